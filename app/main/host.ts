@@ -1,0 +1,38 @@
+// The host functions: window and operating-system services the shell lends to the agent,
+// routines and the cloud link. Every member is optional; a missing one is skipped by its caller.
+
+export interface Pricing {
+  rates?: Record<string, { input?: number; output?: number; cache_write?: number; cache_read?: number }>;
+  web_search_usd?: number;
+  web_fetch_usd?: number;
+  multiplier?: number;
+  week_limit_micro?: number;
+}
+
+export interface Picture {
+  /** JPEG or PNG bytes */
+  data: Buffer;
+  mime: string;
+  width?: number;
+  height?: number;
+}
+
+export interface Host {
+  pricing?: () => Pricing | null | undefined;
+  showWindow?: () => void;
+  hideWindow?: () => void;
+  attention?: (title: string) => void;
+  turnDone?: (conv: unknown, ms: number, stopped: boolean) => void;
+  refreshStatus?: () => void | Promise<unknown>;
+  shrinkImage?: (bytes: Buffer) => Promise<{ image: Picture; thumb: string }>;
+  screenShot?: (longest?: number) => Promise<unknown>;
+  screenZoom?: (rect: { x: number; y: number; width: number; height: number }, longest?: number) => Promise<unknown>;
+  cursorDip?: () => { x: number; y: number } | Promise<{ x: number; y: number }>;
+  htmlToPdf?: (html: string, options?: Record<string, unknown>) => Promise<Buffer>;
+  openPath?: (path: string) => Promise<string> | string;
+  openExternal?: (address: string) => void | Promise<void>;
+  notify?: (title: string, body: string) => void;
+}
+
+/** Sends one event to the window. */
+export type Emit = (event: { type: string; convId?: string; [field: string]: unknown }) => void;
