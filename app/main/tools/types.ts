@@ -1,0 +1,43 @@
+import type { Host, Emit } from '../host';
+import type { ContentBlock, Conversation, ChatListEntry, QuestionPayload } from '../agent/types';
+
+export type AbilityId = 'files' | 'browser' | 'email' | 'whatsapp' | 'telegram' | 'shell' | 'servers' | 'screen';
+export type Mode = 'off' | 'ask' | 'auto';
+
+export interface SchemaProperty {
+  type: string;
+  enum?: readonly unknown[];
+  description?: string;
+  items?: SchemaProperty | Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface InputSchema {
+  type: 'object';
+  properties: Record<string, SchemaProperty>;
+  required?: readonly string[];
+}
+
+export type ToolResult = string | ContentBlock[];
+
+/** What every tool's `run` receives besides its input. */
+export interface ToolContext {
+  host: Host;
+  signal: AbortSignal;
+  conv: Conversation;
+  tasks: { list(): ChatListEntry[]; load(id: string): Conversation | null | Promise<Conversation | null> };
+  projectText(): string;
+  emit: Emit;
+  ask(question: QuestionPayload): Promise<unknown>;
+  askAbility(ability: AbilityId, reason: string): Promise<Mode>;
+}
+
+export interface ToolRecord<I = any> {
+  name: string;
+  ability: AbilityId | null;
+  description: string;
+  input_schema: InputSchema;
+  run(input: I, ctx: ToolContext): Promise<ToolResult> | ToolResult;
+  risky?(input: I): Promise<string | false> | string | false;
+  always_ask?(input: I): Promise<string | false> | string | false;
+}
