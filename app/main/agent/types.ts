@@ -106,3 +106,14 @@ export interface QuestionPayload {
   detail: string;
   [field: string]: unknown;
 }
+
+/** What the step runner needs of the agent (the `Agent` satisfies it). */
+export interface StepAgent {
+  host: import('../host').Host;
+  emit: import('../host').Emit;
+  saveConv(conv: Conversation): void;
+  waitForUser(convId: string, question: QuestionPayload): Promise<unknown>;
+  list(): ChatListEntry[];
+  load(id: string): Conversation | null;
+  projectText(conv: Conversation): string;
+}
