@@ -117,3 +117,18 @@ export interface StepAgent {
   load(id: string): Conversation | null;
   projectText(conv: Conversation): string;
 }
+
+/** A file handed over with a message: picked or dropped ({path, name}) or pasted ({name, data, mime}). */
+export interface Attachment {
+  path?: string;
+  name?: string;
+  /** Base64 bytes of a pasted picture */
+  data?: string;
+  mime?: string;
+}
+
+/** Attachments turned into content blocks, with the entries the user display item shows. */
+export interface AttachmentRead {
+  blocks: ContentBlock[];
+  files: AttachedFile[];
+}
