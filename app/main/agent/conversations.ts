@@ -1,0 +1,214 @@
+// Conversations on disk and the chat list index. The index lets the chat list open without reading
+// (and decrypting) every chat, so it is kept current by every write and removal.
+
+import { randomBytes } from 'node:crypto';
+import { CodedError } from '../errors';
+import { isModelId } from '../config';
+import * as store from '../store';
+import type { ChatListEntry, ConvKind, Conversation } from './types';
+
+const INDEX_DOC = 'conv-index';
+const FOLDER = 'conversations';
+
+export const NEW_TITLE = 'New chat';
+const ONBOARDING_TITLE = 'Getting to know you';
+
+/** The chat bookkeeping the `Agent` holds. */
+export interface ChatBook {
+  /** the chat list index, built on first use */
+  meta: Record<string, ChatListEntry> | null;
+  searchText: Map<string, string>;
+  live: Map<string, Conversation>;
+  /** chats removed in this process: a turn still ending on one must not bring it back */
+  removed: Set<string>;
+}
+
+export function newChatBook(): ChatBook {
+  return { meta: null, searchText: new Map(), live: new Map(), removed: new Set() };
+}
+
+// Ids come from the window and name a file, so only the shape we make is accepted.
+const ID_SHAPE = /^[0-9a-z]{1,40}$/;
+
+export function isConvId(id: unknown): id is string {
+  return typeof id === 'string' && ID_SHAPE.test(id);
+}
+
+function docName(id: string): string {
+  return `${FOLDER}/${id}`;
+}
+
+/** Creation time in base 36 and 3 random bytes, so ids sort roughly by age and never collide in practice. */
+export function newId(now = Date.now()): string {
+  return now.toString(36) + randomBytes(3).toString('hex');
+}
+
+/** Whitespace runs made one blank, trimmed, cut to `max` UTF-16 units without splitting a pair. */
+export function cleanTitle(text: unknown, max: number): string {
+  const flat = String(text ?? '').replace(/\s+/g, ' ').trim();
+  if (flat.length <= max) return flat;
+  const cut = flat.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+function isConversation(value: unknown): value is Conversation {
+  if (!value || typeof value !== 'object') return false;
+  const conv = value as Partial<Conversation>;
+  return typeof conv.id === 'string' && Array.isArray(conv.messages) && Array.isArray(conv.display);
+}
+
+function readStored(id: string): Conversation | null {
+  const value = store.read<unknown>(docName(id), null);
+  return isConversation(value) ? value : null;
+}
+
+export function entryOf(conv: Conversation): ChatListEntry {
+  return {
+    id: conv.id,
+    title: conv.title,
+    updated: conv.updated,
+    created: conv.created,
+    kind: conv.kind ?? 'chat',
+    model: conv.model ?? null,
+    pinned: conv.pinned === true,
+    project: conv.project ?? null,
+  };
+}
+
+const ENTRY_FIELDS: (keyof ChatListEntry)[] = ['id', 'title', 'updated', 'created', 'kind', 'model', 'pinned', 'project'];
+
+function sameEntry(a: ChatListEntry | undefined, b: ChatListEntry): boolean {
+  return !!a && ENTRY_FIELDS.every((field) => a[field] === b[field]);
+}
+
+/** The chat list index; on first use it is built from the stored index and the chat documents on disk. */
+export function index(book: ChatBook): Record<string, ChatListEntry> {
+  if (book.meta) return book.meta;
+  const stored = store.read<Record<string, ChatListEntry>>(INDEX_DOC, {});
+  const known = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+  const ids = store.list(FOLDER).filter(isConvId);
+  const meta: Record<string, ChatListEntry> = {};
+  let changed = false;
+  for (const id of ids) {
+    const entry = known[id];
+    if (entry && typeof entry === 'object' && entry.id === id) {
+      meta[id] = entry;
+      continue;
+    }
+    const conv = readStored(id);
+    changed = true;
+    if (conv) meta[id] = entryOf({ ...conv, id });
+  }
+  if (Object.keys(known).some((id) => !meta[id])) changed = true;
+  book.meta = meta;
+  if (changed) store.write(INDEX_DOC, meta);
+  return meta;
+}
+
+/** Every list entry, most recently used first. */
+export function list(book: ChatBook): ChatListEntry[] {
+  return Object.values(index(book)).sort((a, b) => b.updated - a.updated);
+}
+
+/** The object a running turn works on, else the stored chat, else null. */
+export function load(book: ChatBook, id: unknown): Conversation | null {
+  if (!isConvId(id) || book.removed.has(id)) return null;
+  return book.live.get(id) ?? readStored(id);
+}
+
+/** Writes the chat and keeps the index current, rewriting it only when the chat's entry changed. */
+export function writeConv(book: ChatBook, conv: Conversation): void {
+  if (book.removed.has(conv.id)) return;
+  store.write(docName(conv.id), conv);
+  book.searchText.delete(conv.id);
+  const meta = index(book);
+  const entry = entryOf(conv);
+  if (sameEntry(meta[conv.id], entry)) return;
+  meta[conv.id] = entry;
+  store.write(INDEX_DOC, meta);
+}
+
+/** Marks the chat as used now and writes it. */
+export function saveConv(book: ChatBook, conv: Conversation): void {
+  conv.updated = Date.now();
+  writeConv(book, conv);
+}
+
+export function create(book: ChatBook, kind: ConvKind = 'chat'): Conversation {
+  const now = Date.now();
+  const conv: Conversation = {
+    id: newId(now),
+    title: kind === 'onboarding' ? ONBOARDING_TITLE : NEW_TITLE,
+    kind,
+    created: now,
+    updated: now,
+    model: null,
+    messages: [],
+    display: [],
+  };
+  saveConv(book, conv);
+  return conv;
+}
+
+/** Deletes the chat for good; the caller stops its turn first. */
+export function remove(book: ChatBook, id: unknown): boolean {
+  if (!isConvId(id)) return false;
+  book.removed.add(id);
+  book.live.delete(id);
+  store.remove(docName(id));
+  book.searchText.delete(id);
+  const meta = index(book);
+  if (meta[id]) {
+    delete meta[id];
+    store.write(INDEX_DOC, meta);
+  }
+  return true;
+}
+
+export function rename(book: ChatBook, id: unknown, title: unknown): true {
+  const conv = load(book, id);
+  const clean = cleanTitle(title, 80);
+  if (!conv || !clean) throw new CodedError('Type a name for the chat.', 'bad_title');
+  conv.title = clean;
+  conv.renamed = true;
+  writeConv(book, conv);
+  return true;
+}
+
+export function pin(book: ChatBook, id: unknown, on: unknown): boolean {
+  const conv = load(book, id);
+  if (!conv) return false;
+  conv.pinned = on === true;
+  writeConv(book, conv);
+  return true;
+}
+
+function projectExists(projectId: string): boolean {
+  const projects = store.read<unknown>('projects', []);
+  return Array.isArray(projects) && projects.some((p) => p && typeof p === 'object' && (p as { id?: unknown }).id === projectId);
+}
+
+export function setProject(book: ChatBook, id: unknown, projectId: unknown): boolean {
+  const conv = load(book, id);
+  if (!conv) return false;
+  conv.project = typeof projectId === 'string' && projectId && projectExists(projectId) ? projectId : null;
+  writeConv(book, conv);
+  return true;
+}
+
+/** A model choice counts as use, so the chat moves up the list; anything unknown means automatic. */
+export function setModel(book: ChatBook, id: unknown, model: unknown): Conversation | null {
+  const conv = load(book, id);
+  if (!conv) return null;
+  conv.model = isModelId(model) ? model : null;
+  saveConv(book, conv);
+  return conv;
+}
+
+/**
+ * The chat's project notebook as the model sees it, or empty text outside a project. Notebooks are
+ * rendered by the projects module, which this build does not have yet, so no chat has one.
+ */
+export function projectText(_book: ChatBook, _conv: Conversation): string {
+  return '';
+}
