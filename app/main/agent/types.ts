@@ -116,6 +116,8 @@ export interface StepAgent {
   list(): ChatListEntry[];
   load(id: string): Conversation | null;
   projectText(conv: Conversation): string;
+  /** the screen controller; absent until screen control is available */
+  screen?: import('./screen-port').ScreenController | null;
 }
 
 /** A file handed over with a message: picked or dropped ({path, name}) or pasted ({name, data, mime}). */

@@ -1,0 +1,41 @@
+// What the step runner needs of the screen controller, and the activity lines of screen actions.
+import type { ToolResult } from '../tools/types';
+import { clip } from '../tools/util';
+
+export interface ScreenController {
+  /** Carries out one computer-use action; gives "OK", a pointer position text or [image]. Raises a plain message. */
+  run(action: string, input: Record<string, unknown>): Promise<ToolResult>;
+  /** Stops the input helper and forgets the helper, the calibration and the last screenshot. */
+  stop(): void | Promise<void>;
+  /** The activity line of an action. */
+  label(action: string, input: Record<string, unknown>): string;
+}
+
+const LINES: Record<string, string> = {
+  screenshot: 'Looking at the screen',
+  zoom: 'Looking closer',
+  left_click: 'Clicking',
+  right_click: 'Right-clicking',
+  middle_click: 'Middle-clicking',
+  double_click: 'Double-clicking',
+  triple_click: 'Selecting text',
+  left_click_drag: 'Dragging',
+  mouse_move: 'Moving the mouse',
+  left_mouse_down: 'Holding the mouse button',
+  left_mouse_up: 'Releasing the mouse button',
+  cursor_position: 'Checking the pointer',
+  scroll: 'Scrolling',
+  hold_key: 'Holding a key',
+  wait: 'Waiting',
+};
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The activity line of a screen action; the controller gives the same lines through its `label`. */
+export function screenLabel(action: string, input: Record<string, unknown>): string {
+  if (action === 'type') return `Typing "${clip(asText(input.text).replace(/\s+/g, ' '), 40)}"`;
+  if (action === 'key') return `Pressing ${asText(input.text)}`;
+  return Object.prototype.hasOwnProperty.call(LINES, action) ? LINES[action] : `Screen: ${action}`;
+}
