@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as store from '../../../app/main/store';
+import * as chats from '../../../app/main/agent/conversations';
+import { MODELS } from '../../../app/main/config';
+import { tempDir } from '../../support/tmpdir';
+
+function openStore(dir = tempDir('tavik-conv')): string {
+  store.init(dir, null);
+  return dir;
+}
+
+/** Whether `fn` queued a new version of the chat list index (the index is saved after the chat). */
+function writesIndex(fn: () => void): boolean {
+  fn();
+  return store.lastOp().what.startsWith('save conv-index');
+}
+
+describe('conversations', () => {
+  it('creates chats with well-formed ids and titles by kind, saved at once', () => {
+    openStore();
+    const book = chats.newChatBook();
+    const chat = chats.create(book);
+    const intro = chats.create(book, 'onboarding');
+    expect(chat.id).toMatch(/^[0-9a-z]+[0-9a-f]{6}$/);
+    expect(parseInt(chat.id.slice(0, -6), 36)).toBe(chat.created);
+    expect([chat.title, intro.title]).toEqual(['New chat', 'Getting to know you']);
+    expect(chat).toMatchObject({ kind: 'chat', model: null, messages: [], display: [] });
+    expect(store.list('conversations').sort()).toEqual([chat.id, intro.id].sort());
+    expect(store.read('conv-index', {})).toHaveProperty(chat.id);
+  });
+
+  it('refuses ids that are not ours, so a name can never point outside the chat folder', () => {
+    const dir = openStore();
+    fs.writeFileSync(path.join(dir, 'secret.dat'), JSON.stringify({ id: 'x', messages: [], display: [] }));
+    const book = chats.newChatBook();
+    for (const id of ['../secret', 'a/b', '', 'ABC', 42, null]) {
+      expect(chats.load(book, id)).toBeNull();
+      expect(chats.pin(book, id, true)).toBe(false);
+      expect(chats.remove(book, id)).toBe(false);
+    }
+  });
+
+  it('keeps the index current and rewrites it only when an entry changed', () => {
+    openStore();
+    const book = chats.newChatBook();
+    const conv = chats.create(book);
+    conv.messages.push({ role: 'user', content: [{ type: 'text', text: 'hi' }] });
+    expect(writesIndex(() => chats.writeConv(book, conv))).toBe(false);
+    expect(writesIndex(() => chats.saveConv(book, { ...conv, updated: 0 }))).toBe(true);
+    expect(writesIndex(() => chats.pin(book, conv.id, true))).toBe(true);
+    expect(writesIndex(() => chats.pin(book, conv.id, true))).toBe(false);
+    expect(store.read<Record<string, unknown>>('conv-index', {})[conv.id]).toMatchObject({ pinned: true, project: null });
+  });
+
+  it('builds the index from the chat files when entries are missing or stale', async () => {
+    const dir = openStore();
+    const first = chats.newChatBook();
+    const kept = chats.create(first);
+    const lost = chats.create(first);
+    // a chat written without its index entry, as after a crash before the index was saved
+    const orphan = { ...kept, id: chats.newId(), title: 'Orphan', updated: kept.updated + 5 };
+    store.write(`conversations/${orphan.id}`, orphan);
+    expect(await store.settle()).toBe(true);
+    fs.rmSync(path.join(dir, 'conversations', `${lost.id}.dat`));
+
+    openStore(dir); // a new process on the same folder
+    const book = chats.newChatBook();
+    expect(chats.list(book).map((e) => e.id)).toEqual([orphan.id, kept.id]);
+    expect(Object.keys(store.read('conv-index', {})).sort()).toEqual([orphan.id, kept.id].sort());
+    expect(chats.list(book)[0]).toEqual({
+      id: orphan.id, title: 'Orphan', updated: orphan.updated, created: orphan.created,
+      kind: 'chat', model: null, pinned: false, project: null,
+    });
+
+    // once built, the list never reads chat files again
+    fs.rmSync(path.join(dir, 'conversations', `${kept.id}.dat`));
+    expect(chats.list(book)).toHaveLength(2);
+  });
+
+  it('lists the most recently used chats first', () => {
+    openStore();
+    const book = chats.newChatBook();
+    const a = chats.create(book);
+    const b = chats.create(book);
+    chats.writeConv(book, { ...a, updated: b.updated + 10 });
+    expect(chats.list(book).map((e) => e.id)).toEqual([a.id, b.id]);
+  });
+
+  it('renames, pins and moves chats without changing their place in the list', () => {
+    openStore();
+    const book = chats.newChatBook();
+    const conv = chats.create(book);
+    const updated = conv.updated;
+    expect(chats.rename(book, conv.id, `  Quarterly \n\t report ${'x'.repeat(100)} `)).toBe(true);
+    const renamed = chats.load(book, conv.id)!;
+    expect(renamed.title).toBe(`Quarterly report ${'x'.repeat(63)}`);
+    expect(renamed.title).toHaveLength(80);
+    expect(renamed.renamed).toBe(true);
+    for (const bad of ['   ', '']) expect(() => chats.rename(book, conv.id, bad)).toThrow('Type a name for the chat.');
+    expect(() => chats.rename(book, 'zzz', 'Name')).toThrow('Type a name for the chat.');
+
+    store.write('projects', [{ id: 'aaaaaaaaaaaa', name: 'Shop' }]);
+    expect(chats.setProject(book, conv.id, 'aaaaaaaaaaaa')).toBe(true);
+    expect(chats.load(book, conv.id)!.project).toBe('aaaaaaaaaaaa');
+    expect(chats.setProject(book, conv.id, 'bbbbbbbbbbbb')).toBe(true);
+    expect(chats.load(book, conv.id)!.project).toBeNull();
+    expect(chats.setProject(book, 'nope', null)).toBe(false);
+    expect(chats.pin(book, conv.id, true)).toBe(true);
+    expect(chats.load(book, conv.id)!.updated).toBe(updated);
+  });
+
+  it('cuts titles without splitting a character made of two units', () => {
+    expect(chats.cleanTitle(`${'a'.repeat(59)}😀b`, 60)).toBe('a'.repeat(59));
+    expect(chats.cleanTitle(' a \n b ', 60)).toBe('a b');
+  });
+
+  it('stores a model choice as use, and anything unknown as automatic', () => {
+    openStore();
+    const book = chats.newChatBook();
+    const conv = chats.create(book);
+    conv.updated = 1;
+    chats.writeConv(book, conv);
+    expect(chats.setModel(book, conv.id, MODELS.smart)).toMatchObject({ model: MODELS.smart });
+    expect(chats.load(book, conv.id)!.updated).toBeGreaterThan(1);
+    expect(chats.setModel(book, conv.id, 'gpt-9')!.model).toBeNull();
+    expect(chats.setModel(book, 'unknown1', MODELS.fast)).toBeNull();
+  });
+
+  it('keeps a removed chat removed, even when its turn saves it afterwards', () => {
+    openStore();
+    const book = chats.newChatBook();
+    const conv = chats.create(book);
+    book.live.set(conv.id, conv);
+    expect(chats.remove(book, conv.id)).toBe(true);
+    chats.saveConv(book, conv);
+    expect(chats.load(book, conv.id)).toBeNull();
+    expect(chats.list(book)).toEqual([]);
+    expect(store.list('conversations')).toEqual([]);
+    expect(store.read('conv-index', {})).toEqual({});
+  });
+});
