@@ -39,8 +39,8 @@ const crashFile = (folder: string) => path.join(folder, 'crash.json');
 
 /** Opens the log in the user data folder, keeping anything logged before the folder was known. */
 export function init(userDataDir: string): void {
-  // Opening again (or elsewhere) first puts what this folder has not seen yet on disk.
-  if (dir) flush();
+  // Opening again (or elsewhere) first puts the lines this folder has not seen yet on disk.
+  if (dir && saveTimer) flush();
   const early = dir === null ? lines : [];
   dir = userDataDir;
   try {
@@ -69,7 +69,7 @@ export function init(userDataDir: string): void {
 
 /** Appends one line "{time} {TAG} {text}" and saves the file shortly after. */
 export function log(tag: string, message = ''): void {
-  const text = tidy(String(message)).replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
+  const text = tidy(message).replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
   lines.push(text ? `${utcStamp(Date.now())} ${tag} ${text}` : `${utcStamp(Date.now())} ${tag}`);
   if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
   scheduleSave();
