@@ -1,0 +1,80 @@
+// The AI client for the Tavik server's AI proxy, and the watch records of the streams it carries.
+import Anthropic from '@anthropic-ai/sdk';
+import { APP_VERSION, LLM_BASE } from '../config';
+import { CodedError } from '../errors';
+import { token } from '../server';
+
+/** When bytes of one request's answer last arrived, and whether the watchdog gave up on it. */
+export interface WatchRecord {
+  last: number;
+  stalled: boolean;
+}
+
+export interface ModelLink {
+  tracks: Map<string, WatchRecord>;
+  client(): Anthropic;
+}
+
+/** Header that ties a request to its watch record. */
+export const REQUEST_HEADER = 'x-tavik-req';
+
+export const NO_TOKEN_TEXT =
+  'This computer is not connected to your Tavik account yet, so Tavik cannot reach the AI. Connect it first, then try again.';
+
+const RETRIES = 2;
+const TIMEOUT_MS = 15 * 60 * 1000;
+
+function requestIdOf(input: string | URL | Request, init?: RequestInit): string | null {
+  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+  return headers.get(REQUEST_HEADER);
+}
+
+/** A fetch that notes in the request's watch record when the answer and each chunk of its body arrive. */
+export function trackedFetch(tracks: Map<string, WatchRecord>, base: typeof fetch = fetch): typeof fetch {
+  return async (input, init) => {
+    const id = requestIdOf(input, init);
+    const response = await base(input, init);
+    const watch = id ? tracks.get(id) : undefined;
+    if (!watch || !response.body) return response;
+    watch.last = Date.now();
+    const body = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          watch.last = Date.now();
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}
+
+export function createModelLink(): ModelLink {
+  const tracks = new Map<string, WatchRecord>();
+  let current: { key: string; base: string; client: Anthropic } | null = null;
+  return {
+    tracks,
+    client() {
+      const key = token();
+      if (!key) throw new CodedError(NO_TOKEN_TEXT, 'no_token');
+      const base = LLM_BASE();
+      if (!current || current.key !== key || current.base !== base) {
+        current = {
+          key,
+          base,
+          client: new Anthropic({
+            apiKey: key,
+            baseURL: base,
+            maxRetries: RETRIES,
+            timeout: TIMEOUT_MS,
+            // Silence is watched per request by the stream watchdog, with its own limit.
+            streamIdleTimeout: null,
+            defaultHeaders: { 'x-app-version': APP_VERSION },
+            fetch: trackedFetch(tracks),
+          }),
+        };
+      }
+      return current.client;
+    },
+  };
+}
