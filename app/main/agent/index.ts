@@ -1,0 +1,132 @@
+// The one Agent of the main process: it owns every conversation and the turns running on them.
+// This class only holds the state; the work lives in the modules it delegates to.
+
+import type { Emit, Host } from '../host';
+import { createModelLink } from './client';
+import type { ModelLink } from './client';
+import * as chats from './conversations';
+import type { ChatBook } from './conversations';
+import * as questions from './questions';
+import type { PendingTable } from './questions';
+import { runTurn } from './turn';
+import type { SendOptions, TurnAgent } from './turn';
+import type { ScreenController } from './screen-port';
+import type { ChatListEntry, ConvKind, Conversation, QuestionPayload } from './types';
+
+export class Agent implements TurnAgent {
+  readonly host: Host;
+  readonly emit: Emit;
+  /** conversation id -> the stop handle of its running turn */
+  readonly running = new Map<string, AbortController>();
+  readonly pending: PendingTable = new Map();
+  /** the screen controller; none until screen control is available on this computer */
+  screen: ScreenController | null = null;
+  private readonly book: ChatBook = chats.newChatBook();
+  private readonly link: ModelLink = createModelLink();
+
+  constructor(host: Host, emit: Emit) {
+    this.host = host;
+    this.emit = emit;
+  }
+
+  /** conversation id -> the object its running turn works on */
+  get live(): Map<string, Conversation> {
+    return this.book.live;
+  }
+
+  /** the chat list index, or null until first used */
+  get meta(): Record<string, ChatListEntry> | null {
+    return this.book.meta;
+  }
+
+  get searchText(): Map<string, string> {
+    return this.book.searchText;
+  }
+
+  get tracks(): ModelLink['tracks'] {
+    return this.link.tracks;
+  }
+
+  client(): ReturnType<ModelLink['client']> {
+    return this.link.client();
+  }
+
+  create(kind: ConvKind = 'chat'): Conversation {
+    return chats.create(this.book, kind);
+  }
+
+  load(id: string): Conversation | null {
+    return chats.load(this.book, id);
+  }
+
+  saveConv(conv: Conversation): void {
+    chats.saveConv(this.book, conv);
+  }
+
+  writeConv(conv: Conversation): void {
+    chats.writeConv(this.book, conv);
+  }
+
+  index(): Record<string, ChatListEntry> {
+    return chats.index(this.book);
+  }
+
+  list(): ChatListEntry[] {
+    return chats.list(this.book);
+  }
+
+  remove(id: string): boolean {
+    this.stop(id);
+    return chats.remove(this.book, id);
+  }
+
+  rename(id: string, title: string): true {
+    return chats.rename(this.book, id, title);
+  }
+
+  pin(id: string, on: boolean): boolean {
+    return chats.pin(this.book, id, on);
+  }
+
+  setProject(id: string, projectId: string | null): boolean {
+    return chats.setProject(this.book, id, projectId);
+  }
+
+  setModel(id: string, model: string | null): Conversation | null {
+    return chats.setModel(this.book, id, model);
+  }
+
+  projectText(conv: Conversation): string {
+    return chats.projectText(this.book, conv);
+  }
+
+  send(id: string, text: string, options: SendOptions = {}): Promise<void> {
+    return runTurn(this, id, text, options);
+  }
+
+  /** Ends the chat's running turn and answers its open questions with no; false when nothing ran. */
+  stop(id: string): boolean {
+    const handle = this.running.get(id);
+    handle?.abort();
+    questions.answerAll(this.pending, id);
+    return !!handle;
+  }
+
+  stopAll(): number {
+    const ids = [...this.running.keys()];
+    for (const id of ids) this.stop(id);
+    return ids.length;
+  }
+
+  answer(reqId: string, value: unknown): boolean {
+    return questions.answer(this.pending, reqId, value);
+  }
+
+  waitForUser(convId: string, question: QuestionPayload): Promise<unknown> {
+    return questions.waitForUser(
+      { host: this.host, emit: this.emit, pending: this.pending, stopped: (id) => !!this.running.get(id)?.signal.aborted },
+      convId,
+      question,
+    );
+  }
+}
