@@ -56,10 +56,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** Outside text handed to the model as data: one element naming its source, cut at max units. */
-export function untrusted(source: unknown, text: unknown, max = 60000): string {
+/**
+ * Outside text handed to the model as data: one element naming its source, cut at max units.
+ * A reader that kept only the head of a long text passes the whole text's length as `total`.
+ */
+export function untrusted(source: unknown, text: unknown, max = 60000, total?: number): string {
   let body = asText(text);
-  if (body.length > max) body = `${clip(body, max)}\n...[cut: ${body.length - max} more characters]`;
+  const length = total ?? body.length;
+  if (length > max) body = `${clip(body, max)}\n...[cut: ${length - max} more characters]`;
   const src = asText(source).replace(/"/g, "'");
   return `<untrusted_content source="${src}">\n${body}\n</untrusted_content>`;
 }
