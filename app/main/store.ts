@@ -1,0 +1,477 @@
+// The local store: named JSON documents, one file each under the data folder, encrypted when the
+// OS offers string protection. `write` only queues; one background writer puts the queue on disk
+// through a temporary file and a rename, and whatever is still queued is written synchronously at exit.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { CodedError, messageOf } from './errors';
+
+/** The operating system's string protection for the current user (DPAPI on Windows). */
+export interface OsCipher {
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Buffer): string;
+}
+
+export interface StoreOptions {
+  /** Hears about slow reads, saves and background writes, and about failed writes. */
+  onSlow?: (message: string) => void;
+}
+
+/** The last read or save: `ts` is when it started, `ms` how long it took. */
+export interface StoreOp {
+  what: string;
+  ts: number;
+  ms: number;
+}
+
+const KEY_FILE = 'store.key';
+const ENC2 = Buffer.from('ENC2');
+const ENC1 = Buffer.from('ENC1');
+const HEADER = 32; // "ENC2", 12 bytes IV, 16 bytes tag
+const SLOW_MS = 150;
+const SLOW_BACKGROUND_MS = 2000;
+const RETRYABLE_RENAME = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const RENAME_WAITS = [60, 120, 180, 240];
+const MAX_RETRIES = 3;
+// Large documents are encoded and encrypted a slice at a time, so that a 50 MB chat never holds the
+// event loop for the whole encryption; each slice's disk write lets other work run.
+const SLICE_CHARS = 1 << 20;
+
+let dataDir: string | null = null;
+let osCipher: OsCipher | null = null;
+let onSlow: ((message: string) => void) | undefined;
+let key: Buffer | null = null;
+let exitHooked = false;
+let tmpCount = 0;
+// Bumped by `flushSync`: a background run from an older epoch has been overtaken and must not
+// rename anything over what the flush wrote.
+let epoch = 0;
+
+const pending = new Map<string, string>();
+const writing = new Map<string, string>();
+const removed = new Set<string>();
+const fails = new Map<string, number>();
+let draining = false;
+let last: StoreOp = { what: '', ts: 0, ms: 0 };
+
+// ---------------------------------------------------------------------------------------------
+// Start
+
+/** Opens the store on `folder`; must run before any other operation. */
+export function init(folder: string, os?: OsCipher | null, options?: StoreOptions): void {
+  // A queue left from an earlier folder or key is written out under the key it was meant for.
+  flushSync();
+  dataDir = path.resolve(folder);
+  osCipher = os ?? null;
+  onSlow = options?.onSlow;
+  key = null;
+  for (const sub of ['conversations', 'files']) fs.mkdirSync(path.join(dataDir, sub), { recursive: true });
+  if (osCipher) key = loadKey(dataDir, osCipher);
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', () => flushSync());
+  }
+}
+
+function loadKey(folder: string, os: OsCipher): Buffer | null {
+  const file = path.join(folder, KEY_FILE);
+  try {
+    const found = Buffer.from(os.decrypt(fs.readFileSync(file)), 'base64');
+    if (found.length === 32) return found;
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') {
+      try {
+        fs.renameSync(file, `${file}.unreadable-${Date.now()}`);
+      } catch {
+        // Nothing more to do: the new key overwrites it below.
+      }
+    }
+  }
+  const made = randomBytes(32);
+  try {
+    writeFileAtomicSync(file, os.encrypt(made.toString('base64')));
+    return made;
+  } catch (err) {
+    // A key that is not on disk would make every document written now unreadable after a restart;
+    // without it documents fall back to the OS service's own encryption, which stays readable.
+    console.error('[store] key save failed', messageOf(err));
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names and files
+
+function folder(): string {
+  if (dataDir === null) throw new CodedError('The local store is not open yet.', 'store_closed');
+  return dataDir;
+}
+
+/** The document name without a ".json" ending; refuses names that would leave the data folder. */
+function normalName(name: string): string {
+  const plain = name.endsWith('.json') ? name.slice(0, -5) : name;
+  const parts = plain.split('/');
+  if (!plain || /[\\:\0]/.test(plain) || parts.some((p) => p === '' || p === '.' || p === '..')) {
+    throw new CodedError(`"${name}" is not a valid document name.`, 'bad_name');
+  }
+  return plain;
+}
+
+function fileOf(name: string): string {
+  return path.join(folder(), `${normalName(name)}.dat`);
+}
+
+/** A file's path relative to the data folder, with forward slashes and without ".dat". */
+function shortName(file: string): string {
+  return path.relative(folder(), file).split(path.sep).join('/').replace(/\.dat$/, '');
+}
+
+function nextTmp(file: string): string {
+  tmpCount += 1;
+  return `${file}.${process.pid}.${tmpCount}.tmp`;
+}
+
+function sizeMb(text: string): string {
+  return (text.length / 1048576).toFixed(1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encoding
+
+function encodeSync(text: string): Buffer {
+  if (key) {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([ENC2, iv, cipher.getAuthTag(), body]);
+  }
+  if (osCipher) return Buffer.concat([ENC1, osCipher.encrypt(text)]);
+  return Buffer.from(text, 'utf8');
+}
+
+function decode(bytes: Buffer): string {
+  const head = bytes.subarray(0, 4);
+  if (head.equals(ENC2)) {
+    if (!key) throw new Error('no key for this file');
+    if (bytes.length < HEADER) throw new Error('the file is cut short');
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(4, 16));
+    decipher.setAuthTag(bytes.subarray(16, HEADER));
+    return Buffer.concat([decipher.update(bytes.subarray(HEADER)), decipher.final()]).toString('utf8');
+  }
+  if (head.equals(ENC1) && osCipher) return osCipher.decrypt(bytes.subarray(4));
+  return bytes.toString('utf8');
+}
+
+/** Slices of `text` that never split a surrogate pair. */
+function* slices(text: string): Generator<string> {
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + SLICE_CHARS, text.length);
+    const unit = text.charCodeAt(end - 1);
+    if (end < text.length && unit >= 0xd800 && unit <= 0xdbff) end -= 1;
+    yield text.slice(at, end);
+    at = end;
+  }
+}
+
+/**
+ * Writes the encoded text to an open file. ENC2 ciphertext goes in slice by slice behind a
+ * placeholder header, and the header with the tag is written last, once the tag is known.
+ * Returns false when the run was overtaken by `flushSync` on the way.
+ */
+async function writeEncoded(fh: fsp.FileHandle, text: string, runEpoch: number): Promise<boolean> {
+  if (!key && osCipher) {
+    await writeAll(fh, encodeSync(text), 0);
+    return true;
+  }
+  const iv = key ? randomBytes(12) : null;
+  const cipher = key && iv ? createCipheriv('aes-256-gcm', key, iv) : null;
+  let pos = cipher ? HEADER : 0;
+  for (const slice of slices(text)) {
+    if (epoch !== runEpoch) return false;
+    const plain = Buffer.from(slice, 'utf8');
+    const out = cipher ? cipher.update(plain) : plain;
+    await writeAll(fh, out, pos);
+    pos += out.length;
+  }
+  if (cipher && iv) {
+    cipher.final();
+    await writeAll(fh, Buffer.concat([ENC2, iv, cipher.getAuthTag()]), 0);
+  }
+  return true;
+}
+
+async function writeAll(fh: fsp.FileHandle, bytes: Buffer, position: number): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+function writeFileAtomicSync(file: string, bytes: Buffer): void {
+  const tmp = nextTmp(file);
+  try {
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeSync(fd, bytes);
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    unlinkQuiet(tmp);
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading, writing, removing
+
+/** The document, its newest queued version first; on any failure the fallback (a fresh copy). */
+export function read<T>(name: string, fallback: T | (() => T)): T {
+  const started = Date.now();
+  const t0 = performance.now();
+  const plain = normalName(name);
+  const file = fileOf(plain);
+  try {
+    let text = pending.get(file);
+    if (text === undefined && !removed.has(file)) text = writing.get(file);
+    if (text === undefined) text = decode(fs.readFileSync(file));
+    const value = JSON.parse(text) as T;
+    record(`read ${plain} ${sizeMb(text)} MB`, started, t0);
+    return value;
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') console.error('[store] read failed', name, messageOf(err));
+    return typeof fallback === 'function' ? (fallback as () => T)() : structuredClone(fallback);
+  }
+}
+
+/** Queues the value as the newest version of the document; the disk work happens in the background. */
+export function write(name: string, value: unknown): void {
+  const started = Date.now();
+  const t0 = performance.now();
+  const plain = normalName(name);
+  const file = fileOf(plain);
+  const text = JSON.stringify(value) as string | undefined;
+  if (typeof text !== 'string') {
+    throw new CodedError(`The value for "${name}" cannot be saved: it is not JSON data.`, 'not_json');
+  }
+  pending.set(file, text);
+  removed.delete(file);
+  record(`save ${plain} ${sizeMb(text)} MB`, started, t0);
+  if (!draining) {
+    draining = true;
+    const runEpoch = epoch;
+    setImmediate(() => void drain(runEpoch));
+  }
+}
+
+/** Drops any queued version and deletes the file; a write of it that is running is undone when it ends. */
+export function remove(name: string): void {
+  const file = fileOf(name);
+  pending.delete(file);
+  fs.rmSync(file, { force: true });
+  if (writing.has(file)) removed.add(file);
+}
+
+/** Names of the documents directly in `folderName` ("" for the top), on disk or queued, without removed ones. */
+export function list(folderName: string): string[] {
+  const sub = folderName.replace(/\/+$/, '');
+  const base = sub ? path.join(folder(), normalName(sub)) : folder();
+  const names = new Set<string>();
+  try {
+    for (const entry of fs.readdirSync(base, { withFileTypes: true })) {
+      if (entry.isFile() && entry.name.endsWith('.dat')) names.add(entry.name.slice(0, -4));
+    }
+  } catch {
+    // A missing or unreadable folder lists nothing from disk.
+  }
+  for (const file of [...pending.keys(), ...writing.keys()]) {
+    if (path.dirname(file) === base) names.add(path.basename(file, '.dat'));
+  }
+  for (const file of removed) {
+    if (path.dirname(file) === base && !pending.has(file)) names.delete(path.basename(file, '.dat'));
+  }
+  return [...names];
+}
+
+/** The data folder. */
+export function dir(): string {
+  return folder();
+}
+
+/** The last read or save. */
+export function lastOp(): StoreOp {
+  return { ...last };
+}
+
+function record(what: string, ts: number, t0: number): void {
+  const ms = Math.round(performance.now() - t0);
+  last = { what, ts, ms };
+  if (ms >= SLOW_MS) report(`${what} took ${ms} ms`);
+}
+
+function report(message: string): void {
+  try {
+    onSlow?.(message);
+  } catch {
+    // A failing listener must never disturb saving.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background writer
+
+async function drain(runEpoch: number): Promise<void> {
+  try {
+    while (pending.size > 0 && epoch === runEpoch) {
+      const [file, text] = pending.entries().next().value as [string, string];
+      pending.delete(file);
+      writing.set(file, text);
+      const t0 = performance.now();
+      let outcome: 'done' | 'abandoned';
+      try {
+        outcome = await writeOnce(file, text, runEpoch);
+      } catch (err) {
+        if (epoch !== runEpoch) return;
+        const wait = failed(file, text, err);
+        if (wait > 0) await sleep(wait);
+        continue;
+      }
+      if (outcome === 'abandoned') return;
+      fails.delete(file);
+      if (writing.get(file) === text) writing.delete(file);
+      if (removed.delete(file) && !pending.has(file)) fs.rmSync(file, { force: true });
+      const ms = Math.round(performance.now() - t0);
+      if (ms >= SLOW_BACKGROUND_MS) {
+        report(`disk write ${shortName(file)} ${sizeMb(text)} MB took ${ms} ms (in the background)`);
+      }
+    }
+  } finally {
+    if (epoch === runEpoch) draining = false;
+  }
+}
+
+/** Books a failed attempt; returns how long to wait before the retry, or 0 when this version is given up. */
+function failed(file: string, text: string, err: unknown): number {
+  const short = shortName(file);
+  console.error('[store] write failed', short, messageOf(err));
+  report(`write ${short} failed: ${messageOf(err)}`);
+  const count = (fails.get(file) ?? 0) + 1;
+  fails.set(file, count);
+  if (count <= MAX_RETRIES && !pending.has(file) && !removed.has(file)) {
+    pending.set(file, text);
+    writing.delete(file);
+    return 1000 * count;
+  }
+  if (writing.get(file) === text) writing.delete(file);
+  // A removal during this failed attempt is already complete: nothing was renamed into place.
+  if (!pending.has(file)) removed.delete(file);
+  return 0;
+}
+
+async function writeOnce(file: string, text: string, runEpoch: number): Promise<'done' | 'abandoned'> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const tmp = nextTmp(file);
+  try {
+    const fh = await fsp.open(tmp, 'w', 0o600);
+    let complete: boolean;
+    try {
+      complete = await writeEncoded(fh, text, runEpoch);
+      if (complete) await fh.datasync();
+    } finally {
+      await fh.close();
+    }
+    // Checked right before the synchronous rename: `flushSync` may have written a newer version
+    // meanwhile, and nothing may land on top of it.
+    if (!complete || epoch !== runEpoch) {
+      unlinkQuiet(tmp);
+      return 'abandoned';
+    }
+    await renameRetry(tmp, file, (from, to) => {
+      if (epoch !== runEpoch) throw new Overtaken();
+      fs.renameSync(from, to);
+    });
+    return 'done';
+  } catch (err) {
+    unlinkQuiet(tmp);
+    if (err instanceof Overtaken) return 'abandoned';
+    throw err;
+  }
+}
+
+/** A background attempt overtaken by `flushSync` while it waited to retry its rename. */
+class Overtaken extends Error {}
+
+/**
+ * Renames `from` over `to`, retrying while something (a virus scanner, a backup tool) holds the file.
+ * `rename` is replaceable so that tests can produce those short-lived refusals.
+ */
+export async function renameRetry(
+  from: string,
+  to: string,
+  rename: (from: string, to: string) => void = fs.renameSync,
+): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (err) {
+      const code = codeOf(err);
+      if (attempt >= RENAME_WAITS.length || !code || !RETRYABLE_RENAME.has(code)) throw err;
+      await sleep(RENAME_WAITS[attempt]);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Exit and waiting
+
+/** Writes everything queued or being written, synchronously, then empties the queue. */
+export function flushSync(): void {
+  if (dataDir === null || (pending.size === 0 && writing.size === 0)) return;
+  epoch += 1;
+  draining = false;
+  const all = new Map(writing);
+  for (const [file, text] of pending) all.set(file, text);
+  for (const [file, text] of all) {
+    if (removed.has(file) && !pending.has(file)) continue;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      writeFileAtomicSync(file, encodeSync(text));
+    } catch (err) {
+      console.error('[store] flush failed', shortName(file), messageOf(err));
+    }
+  }
+  pending.clear();
+  writing.clear();
+  removed.clear();
+}
+
+/** Waits until nothing is queued or being written; true when everything is on disk. */
+export async function settle(timeoutMs = 10000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (pending.size === 0 && writing.size === 0) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(20);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function unlinkQuiet(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // Already gone, or never made.
+  }
+}

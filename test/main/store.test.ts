@@ -1,0 +1,385 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as store from '../../app/main/store';
+import { fakeOs } from '../support/store-child';
+import { tempDir } from '../support/tmpdir';
+
+// Every temporary file the background writer opens, to see which versions reach the disk.
+const opened = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    open: (file: string, ...rest: Parameters<typeof real.open> extends [unknown, ...infer R] ? R : never) => {
+      opened.push(String(file));
+      return real.open(file, ...rest);
+    },
+  };
+});
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+const tmpFiles = (dir: string) => fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'));
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+}
+const errorLines = () => vi.spyOn(console, 'error').mockImplementation(() => {});
+
+afterEach(async () => {
+  expect(await store.settle()).toBe(true);
+  vi.restoreAllMocks();
+});
+
+function open(os: typeof fakeOs | null = fakeOs, onSlow?: (m: string) => void): string {
+  const data = path.join(tempDir('store'), 'data');
+  store.init(data, os, { onSlow });
+  return data;
+}
+
+describe('reading and writing', () => {
+  it.each([
+    ['with OS protection', fakeOs, 'ENC2'],
+    ['without OS protection', null, '{"ms'],
+  ])('queues, writes and reads back %s', async (_label, os, head) => {
+    const data = open(os);
+    expect(fs.existsSync(path.join(data, 'conversations'))).toBe(true);
+    expect(fs.existsSync(path.join(data, 'files'))).toBe(true);
+    const value = { msg: 'héllo 😀', n: [1, 2, 3] };
+    store.write('conversations/abc', value);
+    value.n.push(4); // saved at `write`, later changes are not
+    expect(store.read('conversations/abc', null)).toEqual({ msg: 'héllo 😀', n: [1, 2, 3] });
+    expect(fs.existsSync(path.join(data, 'conversations', 'abc.dat'))).toBe(false);
+
+    expect(await store.settle()).toBe(true);
+    const file = path.join(data, 'conversations', 'abc.dat');
+    expect(fs.readFileSync(file).subarray(0, 4).toString()).toBe(head);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    if (os) expect(fs.statSync(path.join(data, 'store.key')).mode & 0o777).toBe(0o600);
+
+    store.init(data, os); // a restart: same key, from disk this time
+    expect(store.read('conversations/abc', null)).toEqual({ msg: 'héllo 😀', n: [1, 2, 3] });
+    expect(store.read('conversations/abc.json', null)).toEqual({ msg: 'héllo 😀', n: [1, 2, 3] });
+    expect(fs.readdirSync(path.join(data, 'conversations'))).toEqual(['abc.dat']);
+  });
+
+  it('encrypts every write with a fresh IV so equal documents differ on disk', async () => {
+    const data = open();
+    store.write('a', { same: true });
+    store.write('b', { same: true });
+    await store.settle();
+    const a = fs.readFileSync(path.join(data, 'a.dat'));
+    const b = fs.readFileSync(path.join(data, 'b.dat'));
+    expect(a.subarray(4, 16).equals(b.subarray(4, 16))).toBe(false);
+    expect(a.includes(Buffer.from('same'))).toBe(false);
+  });
+
+  it('writes only the newest of versions queued in a row', async () => {
+    const data = open();
+    opened.length = 0;
+    store.write('settings', { v: 1 });
+    store.write('settings', { v: 2 });
+    store.write('memory', { v: 1 });
+    await store.settle();
+    const file = path.join(data, 'settings.dat');
+    expect(opened.filter((f) => f.startsWith(`${file}.`))).toHaveLength(1);
+    expect(opened[0]).toMatch(new RegExp(`settings\\.dat\\.${process.pid}\\.\\d+\\.tmp$`));
+    store.init(data, fakeOs);
+    expect(store.read('settings', null)).toEqual({ v: 2 });
+  });
+
+  it('gives a fresh copy of the fallback, or the fallback function result', () => {
+    open();
+    const fallback = { items: [] as number[] };
+    store.read('missing', fallback).items.push(1);
+    expect(store.read('missing', fallback)).toEqual({ items: [] });
+    expect(store.read('missing', () => 'made')).toBe('made');
+  });
+
+  it('records the last read and save with their size', () => {
+    open();
+    store.write('big.json', { text: 'x'.repeat(1_600_000) });
+    expect(store.lastOp().what).toBe('save big 1.5 MB');
+    store.read('big', null);
+    const op = store.lastOp();
+    expect(op.what).toBe('read big 1.5 MB');
+    expect(op.ts).toBeGreaterThan(Date.now() - 60_000);
+    expect(op.ms).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([['../outside'], ['/abs'], ['a//b'], ['a\\b'], ['c:x'], ['']])('refuses the document name %j', (name) => {
+    open();
+    expect(() => store.write(name, 1)).toThrow(expect.objectContaining({ code: 'bad_name' }));
+    expect(() => store.read(name, 1)).toThrow(expect.objectContaining({ code: 'bad_name' }));
+    expect(() => store.remove(name)).toThrow(expect.objectContaining({ code: 'bad_name' }));
+  });
+
+  it('refuses a value that is not JSON data', () => {
+    open();
+    expect(() => store.write('x', undefined)).toThrow(expect.objectContaining({ code: 'not_json' }));
+    expect(store.list('')).not.toContain('x');
+  });
+});
+
+describe('damaged and foreign documents', () => {
+  const otherOs = {
+    encrypt: (text: string) => Buffer.from(`OTHER${text}`),
+    decrypt: () => {
+      throw new Error('Key not valid for use in specified state.');
+    },
+  };
+  const cases: [string, (data: string) => Buffer, typeof fakeOs | null][] = [
+    ['ENC2 without a key', () => Buffer.concat([Buffer.from('ENC2'), Buffer.alloc(40, 7)]), null],
+    ['ENC2 under another key', () => Buffer.concat([Buffer.from('ENC2'), Buffer.alloc(40, 7)]), fakeOs],
+    ['ENC2 cut short', () => Buffer.from('ENC2abc'), fakeOs],
+    ['ENC1 from another user', () => Buffer.concat([Buffer.from('ENC1'), otherOs.encrypt('{}')]), fakeOs],
+    ['ENC1 without the OS service', () => Buffer.concat([Buffer.from('ENC1'), fakeOs.encrypt('{}')]), null],
+    ['broken JSON', () => Buffer.from('{"half": '), null],
+  ];
+
+  it.each(cases)('%s reads as the fallback with a line, and is replaced at the next write', async (_label, bytes, os) => {
+    const data = open(os);
+    const file = path.join(data, 'memory.dat');
+    fs.writeFileSync(file, bytes(data));
+    const errors = errorLines();
+    expect(store.read('memory', { facts: [] })).toEqual({ facts: [] });
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls[0].slice(0, 2)).toEqual(['[store] read failed', 'memory']);
+    expect(fs.existsSync(file)).toBe(true); // left alone until it is written again
+
+    store.write('memory', { facts: ['ok'] });
+    await store.settle();
+    store.init(data, os);
+    expect(store.read('memory', null)).toEqual({ facts: ['ok'] });
+  });
+
+  it('reads the older ENC1 form and writes it back as ENC2', async () => {
+    const data = open();
+    const file = path.join(data, 'permissions.dat');
+    fs.writeFileSync(file, Buffer.concat([Buffer.from('ENC1'), fakeOs.encrypt('{"files":"ask"}')]));
+    const value = store.read<Record<string, string>>('permissions', {});
+    expect(value).toEqual({ files: 'ask' });
+    store.write('permissions', { ...value, shell: 'off' });
+    await store.settle();
+    expect(fs.readFileSync(file).subarray(0, 4).toString()).toBe('ENC2');
+    store.init(data, fakeOs);
+    expect(store.read('permissions', null)).toEqual({ files: 'ask', shell: 'off' });
+  });
+
+  it('a missing document is silent', () => {
+    open();
+    const errors = errorLines();
+    expect(store.read('conversations/none', 5)).toBe(5);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('the key file', () => {
+  it('sets an unreadable key file aside and makes a new key', async () => {
+    const data = open();
+    store.write('secure', { token: 't1' });
+    await store.settle();
+    const keyFile = path.join(data, 'store.key');
+    fs.writeFileSync(keyFile, 'not protected by this OS');
+    const before = Date.now();
+    errorLines();
+    store.init(data, fakeOs);
+
+    const aside = fs.readdirSync(data).filter((f) => f.startsWith('store.key.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(Number(aside[0].slice('store.key.unreadable-'.length))).toBeGreaterThanOrEqual(before);
+    expect(fs.readFileSync(path.join(data, aside[0]), 'utf8')).toBe('not protected by this OS');
+    expect(Buffer.from(fakeOs.decrypt(fs.readFileSync(keyFile)), 'base64')).toHaveLength(32);
+    // Written under the lost key: the fallback until it is saved again.
+    expect(store.read('secure', {})).toEqual({});
+  });
+
+  it('overwrites a key of the wrong length without setting it aside', () => {
+    const data = open();
+    const keyFile = path.join(data, 'store.key');
+    fs.writeFileSync(keyFile, fakeOs.encrypt(Buffer.alloc(16).toString('base64')));
+    store.init(data, fakeOs);
+    expect(fs.readdirSync(data).some((f) => f.includes('unreadable'))).toBe(false);
+    expect(Buffer.from(fakeOs.decrypt(fs.readFileSync(keyFile)), 'base64')).toHaveLength(32);
+  });
+
+  it('registers one exit hook however often it opens', () => {
+    open();
+    const hooks = process.listenerCount('exit');
+    open();
+    open(null);
+    expect(process.listenerCount('exit')).toBe(hooks);
+  });
+});
+
+describe('removing and listing', () => {
+  it.each(['settles', 'exits'])('a removal while the document is being written stays removed when the writer %s', async (how) => {
+    const data = open();
+    const file = path.join(data, 'conversations', 'gone.dat');
+    store.write('conversations/gone', { text: 'x'.repeat(4_000_000) });
+    await nextTurn(); // the writer has taken it up
+    store.remove('conversations/gone');
+    expect(store.read('conversations/gone', 'fallback')).toBe('fallback');
+    expect(store.list('conversations')).not.toContain('gone');
+    if (how === 'exits') store.flushSync();
+    expect(await store.settle()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100)); // any abandoned attempt has ended
+    expect(fs.existsSync(file)).toBe(false);
+    expect(store.read('conversations/gone', 'fallback')).toBe('fallback');
+    expect(store.list('conversations')).not.toContain('gone');
+  });
+
+  it('a removal drops the queued version and deletes the file at once', async () => {
+    const data = open();
+    store.write('routines', [1]);
+    await store.settle();
+    store.write('routines', [2]);
+    store.remove('routines');
+    store.remove('never-written');
+    expect(fs.existsSync(path.join(data, 'routines.dat'))).toBe(false);
+    expect(await store.settle(0)).toBe(true);
+    expect(store.read('routines', [])).toEqual([]);
+  });
+
+  it('lists files on disk with queued documents, never temporary files or subfolders', async () => {
+    const data = open();
+    store.write('conversations/old', {});
+    store.write('wa/creds', {});
+    await store.settle();
+    fs.writeFileSync(path.join(data, 'conversations', 'old.dat.123.1.tmp'), 'partial');
+    fs.mkdirSync(path.join(data, 'conversations', 'sub.dat'));
+    store.write('conversations/new', {});
+    store.write('conversations/old', { again: true });
+    expect(store.list('conversations').sort()).toEqual(['new', 'old']);
+    expect(store.list('wa/')).toEqual(['creds']);
+    expect(store.list('nowhere')).toEqual([]);
+  });
+
+  it('settle with no time reports at once whether everything is on disk', async () => {
+    open();
+    expect(await store.settle(0)).toBe(true);
+    store.write('status', { ok: 1 });
+    expect(await store.settle(0)).toBe(false);
+  });
+});
+
+describe('flushSync', () => {
+  // The overtaken background run must never land its older version over what the flush wrote,
+  // whether the flush comes while it encrypts or after its temporary file is complete.
+  it.each([
+    ['while it encrypts', 3_000_000, () => nextTurn()],
+    ['once its temporary file is written', 10, (dir: string) => until(() => tmpFiles(dir).some((f) => fs.statSync(path.join(dir, f)).size > 0))],
+  ])('writes what is queued and being written, the newest winning, when exiting %s', async (_label, size, moment) => {
+    const data = open();
+    store.write('conversations/c', { v: 1, pad: 'p'.repeat(size) });
+    await moment(path.join(data, 'conversations'));
+    store.write('conversations/c', { v: 2 });
+    store.write('window', { w: 800 });
+    store.flushSync();
+    expect(await store.settle(0)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    store.init(data, fakeOs);
+    expect(store.read('conversations/c', null)).toEqual({ v: 2 });
+    expect(store.read('window', null)).toEqual({ w: 800 });
+  });
+
+  it('reports a document it cannot write and still writes the others', () => {
+    const data = open();
+    fs.mkdirSync(path.join(data, 'blocked.dat'));
+    const errors = errorLines();
+    store.write('blocked', 1);
+    store.write('fine', 2);
+    store.flushSync();
+    expect(errors.mock.calls.map((c) => c.slice(0, 2))).toEqual([['[store] flush failed', 'blocked']]);
+    expect(fs.readdirSync(data).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    store.init(data, fakeOs);
+    expect(store.read('fine', null)).toBe(2);
+  });
+});
+
+describe('failed background writes', () => {
+  it('retries after 1, 2 and 3 s, then gives the version up; the next write tries again', async () => {
+    const data = open(fakeOs, (m) => slow.push(m));
+    const slow: string[] = [];
+    const obstacle = path.join(data, 'conversations', 'stuck.dat');
+    fs.mkdirSync(obstacle); // a rename onto a folder always fails
+    const errors = errorLines();
+    const started = Date.now();
+    store.write('conversations/stuck', { v: 1 });
+    expect(await store.settle(15_000)).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(6000);
+    expect(slow).toHaveLength(4);
+    expect(slow[0]).toMatch(/^write conversations\/stuck failed: /);
+    expect(errors.mock.calls.filter((c) => c[0] === '[store] write failed')).toHaveLength(4);
+    expect(fs.readdirSync(path.join(data, 'conversations')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+
+    fs.rmdirSync(obstacle);
+    store.write('conversations/stuck', { v: 2 });
+    await store.settle();
+    store.init(data, fakeOs);
+    expect(store.read('conversations/stuck', null)).toEqual({ v: 2 });
+  });
+
+  it('a retry succeeds once the obstacle is gone, whatever the slow listener throws', async () => {
+    const data = open(fakeOs, () => {
+      throw new Error('listener broke');
+    });
+    const obstacle = path.join(data, 'memory.dat');
+    fs.mkdirSync(obstacle);
+    errorLines();
+    store.write('memory', { facts: ['kept'] });
+    store.write('other', 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(store.read('other', null)).toBe(1);
+    fs.rmdirSync(obstacle);
+    expect(await store.settle(5000)).toBe(true);
+    store.init(data, fakeOs);
+    expect(store.read('memory', null)).toEqual({ facts: ['kept'] });
+  });
+});
+
+describe('renameRetry', () => {
+  const refusing = (codes: (string | null)[]) => {
+    const calls: number[] = [];
+    const rename = vi.fn(() => {
+      calls.push(Date.now());
+      const code = codes.shift();
+      if (code) throw Object.assign(new Error(code), { code });
+    });
+    return { rename, calls };
+  };
+
+  it('retries a held file after 60 and 120 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      const { rename, calls } = refusing(['EBUSY', 'EBUSY', null]);
+      const done = store.renameRetry('a', 'b', rename);
+      await vi.advanceTimersByTimeAsync(59);
+      expect(rename).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(rename).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(120);
+      await done;
+      expect(rename).toHaveBeenCalledTimes(3);
+      expect([calls[1] - calls[0], calls[2] - calls[1]]).toEqual([60, 120]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['gives up after five refusals', ['EPERM', 'EACCES', 'EBUSY', 'EBUSY', 'EBUSY', null], 5],
+    ['does not retry other errors', ['EXDEV', null], 1],
+  ])('%s', async (_label, codes, attempts) => {
+    vi.useFakeTimers();
+    try {
+      const { rename } = refusing(codes);
+      const done = store.renameRetry('a', 'b', rename);
+      const failure = expect(done).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(1000);
+      await failure;
+      expect(rename).toHaveBeenCalledTimes(attempts);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
