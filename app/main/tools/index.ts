@@ -75,7 +75,7 @@ export function validate(schema: InputSchema, input: unknown): string | null {
     const prop = Object.prototype.hasOwnProperty.call(schema.properties, key) ? schema.properties[key] : undefined;
     if (!prop || isEmpty(value)) continue;
     const raw: unknown = prop.type;
-    const types = Array.isArray(raw) ? raw.map(String) : raw === undefined || raw === null ? [] : [String(raw)];
+    const types = (Array.isArray(raw) ? raw : [raw]).filter((t): t is string => typeof t === 'string' && t !== '');
     if (types.length > 0 && !fits(types, value)) return `"${key}" should be ${types.join(' or ')}`;
     if (Array.isArray(prop.enum) && !prop.enum.includes(value)) {
       return `"${key}" must be one of ${prop.enum.map(String).join(', ')}`;
