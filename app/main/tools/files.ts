@@ -93,7 +93,7 @@ export const TOOLS: ToolRecord<Input>[] = [
     description:
       'List files and folders in a folder (one level). Paths like "Desktop" or "Documents/Invoices" are relative to the user\'s home folder. With no path, lists the allowed folders.',
     input_schema: texts(['path'], [], { path: 'Folder path' }),
-    run: (input) => listFolder(input.path),
+    run: async (input) => listFolder(input.path),
   },
   {
     name: 'files_search',
@@ -110,7 +110,7 @@ export const TOOLS: ToolRecord<Input>[] = [
     ability: 'files',
     description: 'Read a file. Works for text/code, Word (.docx), Excel (.xlsx), PDF and images.',
     input_schema: texts(['path']),
-    run: (input) => readAny(safePath(input.path)),
+    run: async (input) => readAny(safePath(input.path)),
   },
   {
     name: 'file_write',
