@@ -1,0 +1,477 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { APIConnectionError, APIError } from '@anthropic-ai/sdk';
+import * as store from '../../../app/main/store';
+import { tail } from '../../../app/main/diag';
+import { CodedError } from '../../../app/main/errors';
+import { MODELS } from '../../../app/main/config';
+import { definitions } from '../../../app/main/tools';
+import { createModelLink, trackedFetch, type ModelLink, type WatchRecord } from '../../../app/main/agent/client';
+import {
+  alertThreshold,
+  budgetQuestion,
+  costItem,
+  describeError,
+  priceKnown,
+  priceOf,
+  shownUse,
+  streamOnce,
+  type ModelResponse,
+} from '../../../app/main/agent/model';
+import type { Conversation, Message, TurnState } from '../../../app/main/agent/types';
+import type { Pricing } from '../../../app/main/host';
+import type { ScriptedReply } from '../../../server/scripted-model';
+import { startScriptedProxy, type ScriptedProxy } from '../../support/scripted-proxy';
+import { tempDir } from '../../support/tmpdir';
+
+type Event = { type: string; at: number; [field: string]: unknown };
+
+const SYSTEM = [{ type: 'text', text: 'You are Tavik.' }];
+
+function conversation(model: string | null, messages: Message[] = [{ role: 'user', content: [{ type: 'text', text: 'Hello' }] }]): Conversation {
+  return { id: 'c1', title: 'New chat', kind: 'chat', created: 0, updated: 0, model, messages, display: [] };
+}
+
+function turnState(): TurnState {
+  return {
+    screenApproved: false, screenUsed: false, screenBatchFailed: false, partial: '', started: Date.now(),
+    realCost: 0, responses: 0, contextTokens: 0, nextAlert: 0, stoppedAtAlert: false, longHintDue: false,
+  };
+}
+
+interface Rig {
+  proxy: ScriptedProxy;
+  link: ModelLink;
+  /** one model request; its events, its response or the error it threw */
+  run(conv: Conversation, replies: ScriptedReply[], stop?: AbortController): Promise<{
+    events: Event[];
+    response: ModelResponse | null;
+    error: unknown;
+    turn: TurnState;
+  }>;
+  logSince(): string[];
+}
+
+async function rig(tokenValue: string | null = 'tok-123'): Promise<Rig> {
+  store.init(tempDir('tavik-model'), null);
+  if (tokenValue) store.write('secure', { token: tokenValue });
+  const proxy = await startScriptedProxy();
+  const previous = process.env.TAVIK_SERVER;
+  process.env.TAVIK_SERVER = proxy.url;
+  onTestFinished(async () => {
+    if (previous === undefined) delete process.env.TAVIK_SERVER;
+    else process.env.TAVIK_SERVER = previous;
+    await proxy.close();
+    await store.settle();
+  });
+  const link = createModelLink();
+  const logStart = tail(1000).length;
+  return {
+    proxy,
+    link,
+    async run(conv, replies, stop = new AbortController()) {
+      proxy.model.load(...replies);
+      const events: Event[] = [];
+      const turn = turnState();
+      let response: ModelResponse | null = null;
+      let error: unknown;
+      try {
+        response = await streamOnce(link, conv, SYSTEM, stop, (e) => events.push({ ...e, at: Date.now() }), turn);
+      } catch (err) {
+        error = err;
+      }
+      expect(link.tracks.size).toBe(0);
+      return { events, response, error, turn };
+    },
+    logSince: () => tail(1000).slice(logStart).map((line) => line.replace(/^\S+ \S+ /, '')),
+  };
+}
+
+afterEach(() => {
+  delete process.env.TAVIK_STREAM_IDLE_MS;
+});
+
+const notices = (events: Event[]) => events.filter((e) => e.type === 'notice').map((e) => e.text);
+const ok: ScriptedReply = { content: [{ type: 'text', text: 'Done.' }] };
+
+describe('the request', () => {
+  it.each([
+    {
+      model: MODELS.fast,
+      betas: ['compact-2026-01-12'],
+      thinking: { type: 'adaptive', display: 'summarized' },
+      effort: 'low',
+      fallbacks: undefined,
+    },
+    {
+      model: MODELS.standard,
+      betas: ['compact-2026-01-12', 'server-side-fallback-2026-07-01', 'thinking-binding-controls-2026-08-01'],
+      thinking: { type: 'adaptive', display: 'summarized', block_binding: { prefix_mismatch_behavior: 'drop_block' } },
+      effort: 'medium',
+      fallbacks: 'default',
+    },
+  ])('carries the fields for $model', async ({ model, betas, thinking, effort, fallbacks }) => {
+    const r = await rig();
+    const conv = conversation(model);
+    const { response } = await r.run(conv, [ok]);
+    expect(response?.content).toEqual([{ type: 'text', text: 'Done.' }]);
+
+    const [{ headers, body }] = r.proxy.model.requests as [{ headers: any; body: any }];
+    expect(headers['x-api-key'] ?? String(headers.authorization).replace('Bearer ', '')).toBe('tok-123');
+    expect(headers['x-app-version']).toBe('0.9.9');
+    expect(String(headers['anthropic-beta']).split(',')).toEqual(betas);
+    expect(headers['x-tavik-req']).toMatch(/^[0-9a-f]{12}$/);
+    const { tools, messages, system, ...rest } = body;
+    expect(rest).toEqual({
+      model,
+      max_tokens: 64000,
+      stream: true,
+      thinking,
+      output_config: { effort },
+      context_management: { edits: [{ type: 'compact_20260112', trigger: { type: 'input_tokens', value: 100000 } }] },
+      cache_control: { type: 'ephemeral', ttl: '1h' },
+      ...(fallbacks ? { fallbacks } : {}),
+    });
+    expect(system).toEqual(SYSTEM);
+    expect(messages).toEqual(conv.messages);
+    expect(tools).toEqual(JSON.parse(JSON.stringify(definitions())));
+    expect(tools.slice(-3)).toEqual([
+      { type: 'web_search_20260209', name: 'web_search', max_uses: 8 },
+      { type: 'web_fetch_20260209', name: 'web_fetch', max_uses: 8 },
+      { type: 'computer_toolset_20260801' },
+    ]);
+  });
+
+  it('is not sent without an access token', async () => {
+    const r = await rig(null);
+    const { error } = await r.run(conversation(MODELS.standard), [ok]);
+    expect(error).toBeInstanceOf(CodedError);
+    expect(describeError(error)).toMatchObject({ code: 'no_token', message: expect.stringContaining('not connected') });
+    expect(r.proxy.model.requests).toHaveLength(0);
+  });
+});
+
+describe('streaming', () => {
+  it('passes reasoning, text, web steps and tool calls to the window in order', async () => {
+    const r = await rig();
+    const { events, response, turn } = await r.run(conversation(MODELS.smart), [
+      {
+        pieceSize: 5,
+        content: [
+          { type: 'thinking', thinking: 'Let me look this up.', signature: 'sig-1' },
+          { type: 'server_tool_use', id: 'srv_1', name: 'web_search', input: { query: 'tavik' } },
+          { type: 'web_search_tool_result', tool_use_id: 'srv_1', content: [] },
+          { type: 'text', text: 'I will read the file.' },
+          { type: 'tool_use', id: 'toolu_1', name: 'read_file', input: { path: '/tmp/a.txt' } },
+        ],
+        usage: { input_tokens: 50, output_tokens: 20, server_tool_use: { web_search_requests: 1 } },
+      },
+    ]);
+    const kinds = events.map((e) => e.type).filter((t, i, all) => t !== all[i - 1]);
+    expect(kinds).toEqual(['thinking-piece', 'web-step', 'text-started', 'text-piece', 'step-preparing']);
+    expect(events.filter((e) => e.type === 'thinking-piece').map((e) => e.text).join('')).toBe('Let me look this up.');
+    expect(events.filter((e) => e.type === 'text-piece').map((e) => e.text).join('')).toBe('I will read the file.');
+    expect(events.find((e) => e.type === 'web-step')).toMatchObject({ name: 'web_search' });
+    expect(events.find((e) => e.type === 'step-preparing')).toMatchObject({ id: 'toolu_1', name: 'read_file' });
+    expect(response).toMatchObject({
+      stop_reason: 'tool_use',
+      model: MODELS.smart,
+      usage: { input_tokens: 50, output_tokens: 20, server_tool_use: { web_search_requests: 1 } },
+    });
+    expect(response!.content).toEqual([
+      { type: 'thinking', thinking: 'Let me look this up.', signature: 'sig-1' },
+      { type: 'server_tool_use', id: 'srv_1', name: 'web_search', input: { query: 'tavik' } },
+      { type: 'web_search_tool_result', tool_use_id: 'srv_1', content: [] },
+      { type: 'text', text: 'I will read the file.' },
+      { type: 'tool_use', id: 'toolu_1', name: 'read_file', input: { path: '/tmp/a.txt' } },
+    ]);
+    expect(turn.partial).toBe('');
+  });
+
+  it('reports a long tool input at most every 600 ms', async () => {
+    const r = await rig();
+    const content = 'x'.repeat(200);
+    const { events, response } = await r.run(conversation(MODELS.standard), [
+      { pieceSize: 10, delayMs: 100, content: [{ type: 'tool_use', id: 'toolu_w', name: 'write_file', input: { content } }] },
+    ]);
+    const progress = events.filter((e) => e.type === 'step-progress');
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < progress.length; i++) {
+      expect(progress[i]!.at - progress[i - 1]!.at).toBeGreaterThanOrEqual(600);
+      expect(progress[i]!.chars as number).toBeGreaterThan(progress[i - 1]!.chars as number);
+    }
+    expect(progress[0]).toMatchObject({ id: 'toolu_w', name: 'write_file' });
+    expect(progress.at(-1)!.chars as number).toBeLessThanOrEqual(JSON.stringify({ content }).length);
+    expect(response!.content[0]).toMatchObject({ input: { content } });
+  });
+
+  it('returns none at once when the turn is stopped mid-stream', async () => {
+    const r = await rig();
+    const stop = new AbortController();
+    // The reply goes silent with the default two-minute idle limit: only the stop can end it in time.
+    const running = r.run(conversation(MODELS.standard), [{ content: [{ type: 'text', text: 'Half of a sentence' }], pieceSize: 4, silenceAfter: 4 }], stop);
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (r.proxy.model.requests.length) {
+          clearInterval(timer);
+          setTimeout(resolve, 200);
+        }
+      }, 20);
+    });
+    stop.abort();
+    const { response, error, turn } = await running;
+    expect(error).toBeUndefined();
+    expect(response).toBeNull();
+    expect(turn.partial).toBe('Half of ');
+  });
+
+  it('notes every chunk of a tracked answer in its watch record, and leaves other requests alone', async () => {
+    const server = createServer((_req, res) => {
+      res.write('one');
+      setTimeout(() => res.end('two'), 50);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const tracks = new Map<string, WatchRecord>([['abc', { last: 0, stalled: false }]]);
+    const tracked = trackedFetch(tracks);
+
+    const response = await tracked(url, { headers: { 'x-tavik-req': 'abc' } });
+    const reader = response.body!.getReader();
+    const seen: number[] = [tracks.get('abc')!.last];
+    for (;;) {
+      tracks.get('abc')!.last = 0;
+      const { done } = await reader.read();
+      if (done) break;
+      seen.push(tracks.get('abc')!.last);
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    expect(seen.every((t) => t > 0)).toBe(true);
+
+    tracks.get('abc')!.last = 0;
+    expect(await (await tracked(url)).text()).toBe('onetwo');
+    expect(tracks.get('abc')!.last).toBe(0);
+  });
+});
+
+describe('recovery', () => {
+  const picture = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAAA' } };
+  const withScreenshot: Message[] = [
+    { role: 'user', content: [{ type: 'text', text: 'Look at the screen' }] },
+    { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_s', name: 'screenshot', input: {} }] },
+    { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_s', content: [picture] }] },
+  ];
+  const withReasoning: Message[] = [
+    { role: 'user', content: [{ type: 'text', text: 'Hi' }] },
+    { role: 'assistant', content: [{ type: 'thinking', thinking: 'hm', signature: 's' }, { type: 'text', text: 'Hello' }] },
+    { role: 'user', content: [{ type: 'text', text: 'Again' }] },
+  ];
+  const unfinished: Message[] = [
+    { role: 'user', content: [{ type: 'text', text: 'Run it' }] },
+    { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_u', name: 'run_command', input: { command: 'ls' } }] },
+  ];
+  const refused = (message: string): ScriptedReply => ({ error: { status: 400, type: 'invalid_request_error', message } });
+  const fast = { 'retry-after-ms': '1' };
+  const QUIET = 'The AI went quiet, so Tavik is trying again…';
+  const HICCUP = 'Connection hiccup, retrying…';
+  const SKIPPED = 'An image or PDF was too large for the AI, so it was skipped.';
+  const silent: ScriptedReply = { content: [{ type: 'text', text: 'Hello' }], silenceAfter: 2 };
+  const cut: ScriptedReply = { content: [{ type: 'text', text: 'Hello there, how are you' }], pieceSize: 3, cutAfter: 4 };
+
+  it.each([
+    { name: 'a silent stream is tried again', idle: '300', replies: [silent, ok], requests: 2, notices: [QUIET], log: ['STALL no data from the AI for 0s (attempt 1)'] },
+    { name: 'the third silence fails as stalled', idle: '300', replies: [silent, silent, silent], requests: 3, notices: [QUIET, QUIET], code: 'stalled' },
+    { name: 'a cut-off stream is tried again', replies: [cut, ok], requests: 2, notices: [HICCUP], log: ['RETRY'] },
+    { name: 'the third cut-off fails', replies: [cut, cut, cut], requests: 3, notices: [HICCUP, HICCUP], code: 'network' },
+    { name: 'a tool input that does not parse is tried again', replies: [{ content: [{ type: 'tool_use', name: 'read_file', raw: '{"path": "x"}}' }] }, ok], requests: 2, notices: [HICCUP] },
+    {
+      name: 'a refused picture in a tool result is swapped out',
+      history: withScreenshot,
+      replies: [refused('messages.2.content.0.content.0.image: image exceeds 5 MB maximum'), ok],
+      requests: 2,
+      notices: [SKIPPED],
+      sent: (messages: Message[]) => expect(messages[2]!.content[0]!.content).toEqual([
+        { type: 'text', text: '[image removed: the AI could not accept it (too large or unsupported)]' },
+      ]),
+    },
+    { name: 'a refused picture with no pictures in the history fails', replies: [refused('Could not process image')], requests: 1, notices: [], code: 'bad_request' },
+    {
+      name: 'a foreign reasoning signature drops the saved reasoning once',
+      history: withReasoning,
+      replies: [refused('messages.1.content.0: Invalid `signature` in `thinking` block'), ok],
+      requests: 2,
+      notices: [],
+      log: ['REPAIR dropped saved reasoning that no longer matched the chat'],
+      sent: (messages: Message[]) => expect(messages[1]!.content).toEqual([{ type: 'text', text: 'Hello' }]),
+    },
+    {
+      name: 'a second signature refusal fails',
+      history: withReasoning,
+      replies: [refused('Invalid `signature` in `thinking` block'), refused('Invalid `signature` in `thinking` block')],
+      requests: 2,
+      notices: [],
+      code: 'bad_request',
+    },
+    {
+      // The scripted model refuses the unanswered call itself, as the service does.
+      name: 'a refused unanswered tool call gets its step closed',
+      history: unfinished,
+      replies: [ok],
+      requests: 2,
+      notices: [],
+      log: ['REPAIR closed unfinished steps after the AI refused the chat'],
+      sent: (messages: Message[]) => expect(messages[2]!.content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 'toolu_u', is_error: true }),
+    },
+    {
+      name: 'a busy service is retried by the client, then fails',
+      replies: Array(3).fill({ error: { status: 429, type: 'rate_limit_error', message: 'Rate limited', headers: fast } }),
+      requests: 3,
+      notices: [],
+      code: 'busy',
+    },
+    {
+      name: 'a failing service is retried by the client, then fails',
+      replies: Array(3).fill({ error: { status: 500, type: 'api_error', message: 'Internal error', headers: fast } }),
+      requests: 3,
+      notices: [],
+      code: 'server',
+    },
+  ] as {
+    name: string;
+    idle?: string;
+    history?: Message[];
+    replies: ScriptedReply[];
+    requests: number;
+    notices: string[];
+    code?: string;
+    log?: string[];
+    sent?: (messages: Message[]) => void;
+  }[])('$name', async ({ idle, history, replies, requests, notices: expected, code, log, sent }) => {
+    if (idle) process.env.TAVIK_STREAM_IDLE_MS = idle;
+    const r = await rig();
+    const { events, response, error } = await r.run(conversation(MODELS.standard, structuredClone(history)), replies);
+    expect(r.proxy.model.requests).toHaveLength(requests);
+    expect(notices(events)).toEqual(expected);
+    if (code) {
+      expect(response).toBeNull();
+      expect(describeError(error).code).toBe(code);
+    } else {
+      expect(error).toBeUndefined();
+      expect(response?.content).toEqual(ok.content);
+    }
+    for (const line of log ?? []) expect(r.logSince().some((l) => l.startsWith(line))).toBe(true);
+    sent?.(r.proxy.model.requests.at(-1)!.body.messages);
+  });
+});
+
+describe('describeError', () => {
+  const body = (type: string, message: string, extra: object = {}) => ({ type: 'error', error: { type, message }, ...extra });
+  const answer = (status: number, b: object) => APIError.generate(status, b, undefined, new Headers());
+  const at = (date: Date) => date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 13, 5);
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 7);
+  const limitSaying = (when: Date) => {
+    const limit = { window: 'week', resets_at: when.getTime() };
+    return answer(429, body('usage_limit', 'You have used your weekly limit. It resets on Monday at 00:00 UTC. Upgrade for more.', { limit }));
+  };
+  const BAD = 'Tavik ran into a problem with this chat. Press “Try again”. If it keeps happening, start a new task and send us a report.';
+
+  it.each([
+    { name: 'daily cap', error: answer(429, body('daily_cap_reached', 'Your daily limit of $5 is reached.')), code: 'daily_cap_reached', message: 'Your daily limit of $5 is reached.' },
+    {
+      name: 'usage limit resetting today',
+      error: limitSaying(today),
+      code: 'usage_limit',
+      message: `You have used your weekly limit. It resets at ${at(today)}. Upgrade for more.`,
+      limit: { window: 'week', resets_at: today.getTime() },
+    },
+    {
+      name: 'usage limit resetting tomorrow',
+      error: limitSaying(tomorrow),
+      code: 'usage_limit',
+      message: `You have used your weekly limit. It resets on ${tomorrow.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' })}, ${at(tomorrow)}. Upgrade for more.`,
+    },
+    { name: 'other 429', error: answer(429, body('rate_limit_error', 'Slow down')), code: 'busy', message: 'The AI is busy right now. Please try again in a minute.' },
+    { name: '5xx', error: answer(529, body('overloaded_error', 'Overloaded')), code: 'server', message: 'The AI service had a problem. Please try again.' },
+    { name: 'invalid request', error: answer(400, body('invalid_request_error', 'max_tokens: too large')), code: 'bad_request', message: BAD },
+    { name: 'message about a message', error: answer(422, body('unprocessable', 'messages.3.content: bad block')), code: 'bad_request', message: BAD },
+    { name: 'other answer', error: answer(403, body('permission_error', 'This device is blocked.')), code: 'permission_error', message: 'This device is blocked.' },
+    { name: 'error event without a status', error: new APIError(undefined, body('overloaded_error', 'Overloaded mid-stream'), undefined, undefined), code: 'overloaded_error', message: 'Overloaded mid-stream' },
+    { name: 'stalled', error: new CodedError('The AI stopped answering.', 'stalled'), code: 'stalled', message: 'The AI stopped answering.' },
+    { name: 'connection failure', error: new APIConnectionError({ message: 'Connection error.' }), code: 'network', message: 'Could not reach the AI service (Connection error.). Check your internet connection.' },
+    { name: 'anything else', error: new TypeError('terminated'), code: 'network', message: 'Could not reach the AI service (terminated). Check your internet connection.' },
+  ] as { name: string; error: unknown; code: string; message: string; limit?: unknown }[])('$name', ({ error, code, message, limit }) => {
+    const described = describeError(error);
+    expect(described).toMatchObject({ code, message });
+    if (limit) expect(described.limit).toEqual(limit);
+  });
+});
+
+describe('prices', () => {
+  const pricing: Pricing = {
+    rates: {
+      [MODELS.standard]: { input: 3, output: 15, cache_write: 3.75, cache_read: 0.3 },
+      default: { input: 1, output: 5, cache_write: 1.25, cache_read: 0.1 },
+    },
+    web_search_usd: 0.01,
+    web_fetch_usd: 0.002,
+  };
+
+  it.each([
+    { name: '1000 input tokens at 3', usage: { input_tokens: 1000 }, price: 0.003 },
+    { name: 'model without a rate uses the default', model: 'claude-other', usage: { input_tokens: 1000, output_tokens: 100 }, price: 0.0015 },
+    {
+      name: 'one-hour cache writes at twice the input rate',
+      usage: { cache_creation_input_tokens: 1000, cache_creation: { ephemeral_1h_input_tokens: 400 }, cache_read_input_tokens: 10000 },
+      price: (600 * 3.75 + 400 * 3 * 2 + 10000 * 0.3) / 1e6,
+    },
+    { name: 'one-hour count above the writes is capped', usage: { cache_creation_input_tokens: 100, cache_creation: { ephemeral_1h_input_tokens: 900 } }, price: (100 * 6) / 1e6 },
+    { name: 'web searches and fetches', usage: { server_tool_use: { web_search_requests: 2, web_fetch_requests: 5 } }, price: 0.03 },
+    { name: 'no usage', usage: undefined, price: 0 },
+    { name: 'no pricing', usage: { input_tokens: 1000 }, pricing: null, price: 0 },
+    { name: 'no rate and no default', model: 'claude-other', usage: { input_tokens: 1000 }, pricing: { rates: { [MODELS.fast]: { input: 1 } } }, price: 0 },
+  ] as { name: string; model?: string; usage: unknown; pricing?: Pricing | null; price: number }[])('$name', ({ model, usage, pricing: own, price }) => {
+    expect(priceOf({ model: model ?? MODELS.standard, usage }, own === undefined ? pricing : own)).toBeCloseTo(price, 12);
+  });
+
+  it('shows use as a share of the weekly limit, or as credit, and asks at the threshold', () => {
+    const weekly: Pricing = { week_limit_micro: 20_000_000, multiplier: 2 };
+    const credit: Pricing = { multiplier: 2 };
+    expect([priceKnown(null), priceKnown({}), priceKnown(weekly), priceKnown(credit)]).toEqual([false, false, true, true]);
+    expect(shownUse(5, weekly)).toBe(25);
+    expect(shownUse(5, credit)).toBe(10);
+
+    expect(alertThreshold(weekly, {})).toBe(25);
+    expect(alertThreshold(credit, {})).toBe(3);
+    expect(alertThreshold(weekly, { job_alert_pct: 40 })).toBe(40);
+    expect(alertThreshold(credit, { job_alert_usd: 0 })).toBe(0);
+    expect(alertThreshold(credit, { job_alert_usd: 'lots' as never })).toBe(0);
+
+    expect(budgetQuestion(25.4, 25, weekly)).toEqual({
+      kind: 'budget',
+      title: 'This job has used about 25% of your weekly limit',
+      detail: 'Tavik is still working on it. You asked to be told when one job passes 25% of your weekly limit. Change this on the Account page.',
+    });
+    expect(budgetQuestion(3.456, 3, credit)).toEqual({
+      kind: 'budget',
+      title: 'This job has used about $3.46 of credit',
+      detail: 'Tavik is still working on it. You asked to be told when one job passes $3. Change this on the Account page.',
+    });
+  });
+
+  it('adds a finished job to the chat totals', () => {
+    const conv = conversation(MODELS.standard);
+    conv.cost_shown = 1;
+    conv.cost_pct = 2;
+    const item = costItem(conv, { realCost: 2, responses: 3 }, { week_limit_micro: 20_000_000, multiplier: 1.5 }, 4200);
+    expect(item).toMatchObject({ role: 'cost', usd: 3, total: 4, pct: 10, pct_total: 12, steps: 3, ms: 4200 });
+    expect([conv.cost_shown, conv.cost_pct]).toEqual([4, 12]);
+
+    const plain = costItem(conv, { realCost: 1, responses: 1 }, { multiplier: 2 }, 10);
+    expect(plain).not.toHaveProperty('pct');
+    expect([plain.usd, plain.total, conv.cost_pct]).toEqual([2, 6, 12]);
+  });
+});
