@@ -20,7 +20,10 @@ export async function startOfflineModel(model: ScriptedModel, maxBytes: number):
       sendModelError(res, 400, 'invalid_request_error', err instanceof SyntaxError ? 'The request body is not valid JSON.' : messageOf(err));
       return;
     }
-    await model.handle(req, res, parsed);
+    await model.handle(req, res, parsed).catch((err: unknown) => {
+      if (!res.headersSent) sendModelError(res, 500, 'api_error', messageOf(err));
+      else res.destroy();
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
