@@ -1,0 +1,342 @@
+// The bridge between the window and the main process, as a contract both sides import: every
+// operation with its argument and answer types, the argument kinds each side checks, the answer
+// envelope, the start record and the one union of events. Only types and plain constants live here,
+// so the page can import this file without pulling in anything of the main process.
+import type { AbilitiesRecord, Ability } from '../permissions';
+import type { Settings } from '../settings';
+import type { CrashRecord } from '../diag';
+import type { ChatListEntry, ConvKind, DisplayItem, QuestionPayload, ToolStatus } from '../agent/types';
+
+// ---- shared records -------------------------------------------------------------------------
+
+/** The usage status from the Tavik server; the fields the window reads, anything else passed on. */
+export interface StatusRecord {
+  usage?: {
+    h5?: { pct?: number; resets_at?: number; hours?: number };
+    week?: { pct?: number; resets_at?: number };
+    blocked?: string;
+  };
+  pricing?: Record<string, unknown>;
+  voice?: boolean;
+  cloud?: { available?: boolean; [field: string]: unknown };
+  app?: { latest?: string; download?: string };
+  requests?: { last_reply?: number };
+  device?: { name?: string };
+  owner?: { name?: string };
+  offline?: boolean;
+  [field: string]: unknown;
+}
+
+export interface StartRecord {
+  safe_start: boolean;
+  status: StatusRecord | null;
+  onboarded: boolean;
+  version: string;
+  store: boolean;
+  server: string;
+  models: { fast: string; standard: string; smart: string };
+  settings: Settings;
+  abilities: readonly Ability[];
+  permissions: AbilitiesRecord;
+  platform: string;
+}
+
+/** A chat of the list; `cloud` marks one of the cloud agent's conversations. */
+export interface ChatListItem extends ChatListEntry {
+  cloud?: boolean;
+}
+
+export interface LoadedChat {
+  id: string;
+  title: string;
+  kind: ConvKind;
+  model: string | null;
+  project: string | null;
+  display: DisplayItem[];
+  running: boolean;
+  cloud?: boolean;
+}
+
+/** A file given with a message: one on disk, or a pasted picture as base64. */
+export interface OutgoingAttachment {
+  path?: string;
+  name?: string;
+  data?: string;
+  mime?: string;
+}
+
+export type FileKind = 'image' | 'pdf' | 'doc';
+
+export interface FileInfo {
+  path: string;
+  name: string;
+  size: number;
+  kind: FileKind;
+  /** a data address, or null when there is none */
+  thumb: string | null;
+}
+
+export interface SpeechAnswer {
+  text: string;
+  language: string;
+  seconds: number;
+}
+
+export interface Fact {
+  id: string;
+  text: string;
+  category: string;
+  created: number;
+  updated: number;
+  used: number;
+}
+
+export interface MemoryRecord {
+  onboarded: boolean;
+  profile: Record<string, string>;
+  facts: Fact[];
+  tombstones: Array<{ id: string; ts: number }>;
+  profile_ts: Record<string, number>;
+}
+
+export interface HelpRequestInput {
+  kind?: string;
+  body?: string;
+  details?: string;
+}
+
+export interface GuideProgress {
+  onboarded: boolean;
+  facts: number;
+  abilities_on: number;
+  jobs: number;
+  connections: number;
+  routines: number;
+  onboarding_conv: string | null;
+}
+
+/** One entry of the Activity page. */
+export interface StepRecord {
+  ts?: number;
+  conv?: string;
+  name?: string;
+  label?: string;
+  status?: ToolStatus;
+  summary?: string;
+  ability?: string | null;
+  ms?: number;
+  [field: string]: unknown;
+}
+
+export type UpdateStatus = 'idle' | 'available' | 'downloading' | 'ready' | 'error';
+
+export interface UpdateState {
+  status: UpdateStatus;
+  version: string | null;
+  percent: number;
+  error: string | null;
+}
+
+export type UpdateNowAnswer = { ok: true } | { fallback: true } | { store: true };
+
+// ---- the catalogue --------------------------------------------------------------------------
+
+/** Every operation of the window: its positional arguments and its answer. */
+export interface Operations {
+  // start and status
+  startRecord: { args: []; answer: StartRecord };
+  refreshStatus: { args: []; answer: StatusRecord | null };
+  setDailyLimit: { args: [dollars: number]; answer: StatusRecord | null };
+  // chats
+  listChats: { args: []; answer: ChatListItem[] };
+  loadChat: { args: [id: string]; answer: LoadedChat | null };
+  newChat: { args: [kind: string]; answer: { id: string; title: string; kind: ConvKind } };
+  deleteChat: { args: [id: string]; answer: true };
+  setChatModel: { args: [id: string, model: unknown]; answer: boolean };
+  renameChat: { args: [id: string, title: string]; answer: true };
+  pinChat: { args: [id: string, on: boolean]; answer: boolean };
+  putChatInProject: { args: [id: string, projectId?: unknown]; answer: boolean };
+  searchChats: { args: [query: string]; answer: string[] };
+  saveChatText: { args: [id: string]; answer: string };
+  sendMessage: { args: [id: string, text: string, attachments?: OutgoingAttachment[]]; answer: true };
+  tryAgain: { args: [id: string, text?: unknown]; answer: true };
+  stop: { args: [id: string]; answer: true };
+  answerQuestion: { args: [reqId: string, value: unknown]; answer: true };
+  startFirstMeeting: { args: []; answer: string };
+  // files, attachments and voice
+  openFile: { args: [path?: string]; answer: true };
+  showInFolder: { args: [path?: string]; answer: true };
+  pickFiles: { args: []; answer: FileInfo[] };
+  fileInfo: { args: [path: string]; answer: FileInfo };
+  pastedThumbnail: { args: [picture: string]; answer: string | null };
+  transcribe: { args: [sound: Uint8Array, mime?: unknown, seconds?: unknown]; answer: SpeechAnswer };
+  /** the real path of a file the page dropped or pasted; the page side's `filePath` uses it */
+  filePath: { args: [slot: string]; answer: string };
+  // memory
+  readMemory: { args: []; answer: MemoryRecord };
+  addFact: { args: [text: string, category?: unknown]; answer: Fact };
+  changeFact: { args: [id: string, text?: unknown, category?: unknown]; answer: Fact };
+  deleteFact: { args: [id: string]; answer: boolean };
+  changeProfile: { args: [fields: Record<string, unknown>]; answer: Record<string, string> };
+  resetMemory: { args: []; answer: true };
+  // abilities
+  setAbilityMode: { args: [ability: string, mode: string]; answer: AbilitiesRecord };
+  allowFolder: { args: []; answer: AbilitiesRecord };
+  removeFolder: { args: [folder: string]; answer: AbilitiesRecord };
+  // help, reports and the window's own problems
+  listHelpRequests: { args: []; answer: { requests: unknown[]; [field: string]: unknown } };
+  sendHelpRequest: { args: [request: HelpRequestInput]; answer: Record<string, unknown> };
+  technicalDetails: { args: []; answer: string };
+  problemReportText: { args: [options: { crash?: boolean }]; answer: string };
+  pendingCrash: { args: []; answer: CrashRecord | null };
+  dismissCrash: { args: []; answer: true };
+  windowError: { args: [message: unknown]; answer: true };
+  windowBusy: { args: [message: unknown]; answer: true };
+  guideProgress: { args: []; answer: GuideProgress };
+  // settings and activity
+  changeSettings: { args: [patch: Partial<Settings>]; answer: Settings };
+  activityList: { args: []; answer: StepRecord[] };
+  // links and updates
+  openWebAddress: { args: [address: unknown]; answer: true };
+  checkForUpdates: { args: []; answer: string };
+  updateState: { args: []; answer: UpdateState };
+  updateNow: { args: []; answer: UpdateNowAnswer };
+}
+
+export type OpName = keyof Operations;
+export type ArgsOf<K extends OpName> = Operations[K]['args'];
+export type AnswerOf<K extends OpName> = Operations[K]['answer'];
+
+/**
+ * What one argument may be: text, a finite number, yes/no, a plain record, a list, bytes, or any plain
+ * value (for arguments the operation itself reads leniently). A trailing "?" lets it be left out.
+ */
+export type ArgKind = 'text' | 'number' | 'flag' | 'record' | 'list' | 'bytes' | 'any';
+export type ArgSpec = ArgKind | `${ArgKind}?`;
+
+type KindOf<T> = unknown extends T
+  ? 'any'
+  : [T] extends [string]
+    ? 'text'
+    : [T] extends [number]
+      ? 'number'
+      : [T] extends [boolean]
+        ? 'flag'
+        : [T] extends [Uint8Array]
+          ? 'bytes'
+          : [T] extends [readonly unknown[]]
+            ? 'list'
+            : 'record';
+
+/** The argument kinds of an operation, derived from its types so the two cannot drift apart. */
+export type SpecOf<A extends unknown[]> = {
+  [I in keyof A]-?: {} extends Pick<A, I> ? `${KindOf<Exclude<A[I], undefined>>}?` : KindOf<A[I]>;
+};
+
+/** The catalogue as data: exactly these names may be called, with arguments of these kinds. */
+export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } = {
+  startRecord: [],
+  refreshStatus: [],
+  setDailyLimit: ['number'],
+  listChats: [],
+  loadChat: ['text'],
+  newChat: ['text'],
+  deleteChat: ['text'],
+  setChatModel: ['text', 'any'],
+  renameChat: ['text', 'text'],
+  pinChat: ['text', 'flag'],
+  putChatInProject: ['text', 'any?'],
+  searchChats: ['text'],
+  saveChatText: ['text'],
+  sendMessage: ['text', 'text', 'list?'],
+  tryAgain: ['text', 'any?'],
+  stop: ['text'],
+  answerQuestion: ['text', 'any'],
+  startFirstMeeting: [],
+  openFile: ['text?'],
+  showInFolder: ['text?'],
+  pickFiles: [],
+  fileInfo: ['text'],
+  pastedThumbnail: ['text'],
+  transcribe: ['bytes', 'any?', 'any?'],
+  filePath: ['text'],
+  readMemory: [],
+  addFact: ['text', 'any?'],
+  changeFact: ['text', 'any?', 'any?'],
+  deleteFact: ['text'],
+  changeProfile: ['record'],
+  resetMemory: [],
+  setAbilityMode: ['text', 'text'],
+  allowFolder: [],
+  removeFolder: ['text'],
+  listHelpRequests: [],
+  sendHelpRequest: ['record'],
+  technicalDetails: [],
+  problemReportText: ['record'],
+  pendingCrash: [],
+  dismissCrash: [],
+  windowError: ['any'],
+  windowBusy: ['any'],
+  guideProgress: [],
+  changeSettings: ['record'],
+  activityList: [],
+  openWebAddress: ['any'],
+  checkForUpdates: [],
+  updateState: [],
+  updateNow: [],
+};
+
+// ---- the wire ------------------------------------------------------------------------------
+
+/** The page calls `window[CALL_BINDING]({op, args})` and gets an envelope back. */
+export interface CallMessage {
+  op: string;
+  args: unknown[];
+}
+
+export type Envelope<T = unknown> = { ok: true; data: T } | { ok: false; error: string; code?: string };
+
+/** Codes of the bridge's own refusals; operations bring their own codes. */
+export const BRIDGE_CODES = {
+  unknown: 'unknown_operation',
+  malformed: 'bad_arguments',
+} as const;
+
+/** The page keeps dropped and pasted files here under a slot name while their path is looked up. */
+export const FILE_SLOTS = '__tavikFiles';
+
+// ---- events --------------------------------------------------------------------------------
+
+/** The fields of a cost item of the display list. */
+type CostFields = Omit<Extract<DisplayItem, { role: 'cost' }>, 'role'>;
+
+/** Every event pushed to the window, on one ordered stream. */
+export type BridgeEvent =
+  | { type: 'turn-started'; convId: string; model: string | null; title: string }
+  | { type: 'text-started'; convId: string }
+  | { type: 'text-piece'; convId: string; text: string }
+  | { type: 'thinking-piece'; convId: string; text: string }
+  | { type: 'step-preparing'; convId: string; id: string; name: string }
+  | { type: 'step-progress'; convId: string; id: string; name: string; chars: number }
+  | { type: 'web-step'; convId: string; name: string }
+  | { type: 'step-started'; convId: string; id: string; name: string; label: string }
+  | { type: 'step-ended'; convId: string; id: string; status: ToolStatus; summary: string; file?: string }
+  | ({ type: 'question'; convId: string; reqId: string } & QuestionPayload)
+  | { type: 'notice'; convId: string; kind: 'info' | 'warn' | 'error'; text: string; code?: string }
+  | { type: 'error'; convId: string; message: string; code?: string; limit?: unknown }
+  | ({ type: 'cost'; convId: string } & CostFields)
+  | { type: 'turn-ended'; convId: string; title?: string }
+  | { type: 'abilities-changed'; permissions: AbilitiesRecord }
+  | { type: 'onboarding-finished'; suggested: unknown }
+  | { type: 'projects-changed' }
+  | { type: 'status'; status: StatusRecord | null }
+  | { type: 'crash'; crash?: CrashRecord }
+  | { type: 'zoom'; zoom: number }
+  | { type: 'update'; state: UpdateState }
+  | { type: 'whatsapp-state'; state: Record<string, unknown> }
+  | { type: 'routines-changed' }
+  | { type: 'routine-run-started'; convId: string; name: string }
+  | { type: 'cloud-state'; state: Record<string, unknown> };
+
+export type EventType = BridgeEvent['type'];
+export type EventOf<T extends EventType> = Extract<BridgeEvent, { type: T }>;
