@@ -153,13 +153,14 @@ export async function runTool(
   call: ToolUseBlock,
   stop: AbortController,
   send: Emit,
+  registry: ReadonlyMap<string, ToolRecord> = BY_NAME,
 ): Promise<ToolResultBlock> {
   const started = Date.now();
   const item = openItem(conv, call, label(call.name, inputOf(call)));
   // Saved at once, so a step cut short by a crash still shows in the chat.
   agent.saveConv(conv);
   send({ type: 'step-started', id: call.id, name: call.name, label: item.label });
-  const tool = BY_NAME.get(call.name);
+  const tool = registry.get(call.name);
   const outcome = tool
     ? await toolOutcome(agent, conv, call, tool, item, stop, send)
     : ended('error', 'Unknown tool', `Unknown tool ${call.name}`);
