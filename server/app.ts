@@ -105,6 +105,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`,
     offline: offlineModel,
     close: async () => {
+      if (!server.listening) return;
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       proxy.close();
