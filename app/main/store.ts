@@ -184,8 +184,8 @@ async function writeEncoded(fh: fsp.FileHandle, text: string, runEpoch: number):
     await writeAll(fh, encodeSync(text), 0);
     return true;
   }
-  const iv = key ? randomBytes(12) : null;
-  const cipher = key && iv ? createCipheriv('aes-256-gcm', key, iv) : null;
+  const iv = randomBytes(12);
+  const cipher = key ? createCipheriv('aes-256-gcm', key, iv) : null;
   let pos = cipher ? HEADER : 0;
   for (const slice of slices(text)) {
     if (epoch !== runEpoch) return false;
@@ -194,7 +194,7 @@ async function writeEncoded(fh: fsp.FileHandle, text: string, runEpoch: number):
     await writeAll(fh, out, pos);
     pos += out.length;
   }
-  if (cipher && iv) {
+  if (cipher) {
     cipher.final();
     await writeAll(fh, Buffer.concat([ENC2, iv, cipher.getAuthTag()]), 0);
   }
@@ -213,7 +213,7 @@ function writeFileAtomicSync(file: string, bytes: Buffer): void {
   try {
     const fd = fs.openSync(tmp, 'w', 0o600);
     try {
-      fs.writeSync(fd, bytes);
+      for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done, bytes.length - done, done);
       fs.fdatasyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -62,6 +62,17 @@ describe('reading and writing', () => {
     expect(fs.readdirSync(path.join(data, 'conversations'))).toEqual(['abc.dat']);
   });
 
+  // The writer encodes large texts a slice of 2^20 characters at a time; an emoji across that
+  // boundary must come back whole.
+  it.each([['encrypted', fakeOs], ['plain', null]])('keeps a surrogate pair across a slice boundary (%s)', async (_label, os) => {
+    const data = open(os);
+    const text = `${'a'.repeat((1 << 20) - 2)}😀${'b'.repeat(10)}`;
+    store.write('files/edge', text);
+    await store.settle();
+    store.init(data, os);
+    expect(store.read('files/edge', '')).toBe(text);
+  });
+
   it('encrypts every write with a fresh IV so equal documents differ on disk', async () => {
     const data = open();
     store.write('a', { same: true });
@@ -104,6 +115,22 @@ describe('reading and writing', () => {
     expect(op.what).toBe('read big 1.5 MB');
     expect(op.ts).toBeGreaterThan(Date.now() - 60_000);
     expect(op.ms).toBeGreaterThanOrEqual(0);
+  });
+
+  it('reports a save of 150 ms or more through onSlow, and not a quick one', () => {
+    const slow: string[] = [];
+    open(fakeOs, (m) => slow.push(m));
+    store.write('quick', { a: 1 });
+    const busy = {
+      toJSON() {
+        for (const end = Date.now() + 160; Date.now() < end; );
+        return 'done';
+      },
+    };
+    store.write('slowdoc', busy);
+    expect(slow).toHaveLength(1);
+    expect(slow[0]).toMatch(/^save slowdoc 0\.0 MB took (\d+) ms$/);
+    expect(Number(/(\d+) ms/.exec(slow[0])![1])).toBeGreaterThanOrEqual(150);
   });
 
   it.each([['../outside'], ['/abs'], ['a//b'], ['a\\b'], ['c:x'], ['']])('refuses the document name %j', (name) => {
@@ -200,6 +227,26 @@ describe('the key file', () => {
     store.init(data, fakeOs);
     expect(fs.readdirSync(data).some((f) => f.includes('unreadable'))).toBe(false);
     expect(Buffer.from(fakeOs.decrypt(fs.readFileSync(keyFile)), 'base64')).toHaveLength(32);
+  });
+
+  it('without a saved key, protects documents with the OS service alone so they stay readable', async () => {
+    let calls = 0;
+    const flaky = {
+      encrypt: (text: string) => {
+        if (calls++ === 0) throw new Error('The protection service is busy.');
+        return fakeOs.encrypt(text);
+      },
+      decrypt: fakeOs.decrypt,
+    };
+    const errors = errorLines();
+    const data = open(flaky);
+    expect(errors.mock.calls[0].slice(0, 2)).toEqual(['[store] key save failed', 'The protection service is busy.']);
+    expect(fs.existsSync(path.join(data, 'store.key'))).toBe(false);
+    store.write('secure', { token: 't' });
+    await store.settle();
+    expect(fs.readFileSync(path.join(data, 'secure.dat')).subarray(0, 4).toString()).toBe('ENC1');
+    store.init(data, fakeOs);
+    expect(store.read('secure', null)).toEqual({ token: 't' });
   });
 
   it('registers one exit hook however often it opens', () => {
