@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init, read, settle, write } from '../../../app/main/store';
 import { tail } from '../../../app/main/diag';
 import { ABILITIES, mode, setMode } from '../../../app/main/permissions';
-import { BY_NAME } from '../../../app/main/tools';
 import { FolderNotAllowed, untrusted } from '../../../app/main/tools/util';
 import { answer, answerAll, waitForUser } from '../../../app/main/agent/questions';
 import type { PendingTable } from '../../../app/main/agent/questions';
@@ -128,8 +127,6 @@ function runOne(h: Harness, tool: ToolRecord, input: unknown = { path: 'x' }): P
 function activity(): StepRecord[] {
   return read<StepRecord[]>('activity', []);
 }
-
-const shell = BY_NAME.get('run_command')!;
 
 describe('tool steps: checks before running', () => {
   it('ends an unknown tool and a bad input without running anything', async () => {
