@@ -37,10 +37,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /** The same value with every lone surrogate in its texts replaced by U+FFFD; the model service refuses broken text. */
 export function wellFormed<T>(value: T): T {
-  if (typeof value === 'string') {
-    LONE_SURROGATE.lastIndex = 0;
-    return (LONE_SURROGATE.test(value) ? value.replace(LONE_SURROGATE, '\uFFFD') : value) as T;
-  }
+  if (typeof value === 'string') return value.replace(LONE_SURROGATE, '\uFFFD') as T;
   if (Array.isArray(value)) return value.map((item) => wellFormed(item)) as T;
   if (isRecord(value)) {
     const out: Record<string, unknown> = {};
