@@ -1,8 +1,7 @@
 // A tool context for tests of the file and command tools: host functions that record what they were
 // asked, a real stop signal and an `ask` that answers as the test says.
 import type { ToolContext } from '../../../app/main/tools/types';
-import type { Conversation } from '../../../app/main/agent/types';
-import type { QuestionPayload } from '../../../app/main/agent/types';
+import type { Conversation, QuestionPayload } from '../../../app/main/agent/types';
 
 export interface TestContext extends ToolContext {
   opened: string[];
