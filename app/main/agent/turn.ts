@@ -130,7 +130,11 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
   const stop = new AbortController();
   agent.running.set(conv.id, stop);
   agent.live.set(conv.id, conv);
-  const send: Emit = (event) => agent.emit({ ...event, convId: conv.id });
+  // Events are fresh objects made for this one send, so the chat id is added in place.
+  const send: Emit = (event) => {
+    event.convId = conv.id;
+    agent.emit(event);
+  };
   const release = () => {
     if (agent.running.get(conv.id) === stop) {
       agent.running.delete(conv.id);

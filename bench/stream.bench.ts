@@ -1,0 +1,110 @@
+// What the turn loop adds to a streamed reply: a scripted reply of 2,000 text pieces read through
+// Agent.send (events, the watch record, saves) against the same stream read by the bare SDK client.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Anthropic from '@anthropic-ai/sdk';
+import * as store from '../app/main/store';
+import * as diag from '../app/main/diag';
+import { APP_VERSION, LLM_BASE, MODELS } from '../app/main/config';
+import { Agent } from '../app/main/agent';
+import { requestFields } from '../app/main/agent/model';
+import { systemBlocks } from '../app/main/agent/context';
+import { startScriptedProxy } from '../test/support/scripted-proxy';
+import { printTable } from './table';
+
+const PIECES = 2000;
+const PIECE_SIZE = 8;
+const ROUNDS = 30;
+const TOKEN = 'bench-token';
+
+const reply = () => ({ content: [{ type: 'text' as const, text: 'abcdefg '.repeat(PIECES) }], pieceSize: PIECE_SIZE });
+
+interface Timing {
+  first: number;
+  end: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-stream-bench-'));
+  const proxy = await startScriptedProxy();
+  process.env.TAVIK_SERVER = proxy.url;
+  store.init(dir, null);
+  diag.init(dir);
+  store.write('secure', { token: TOKEN });
+
+  let mark = 0;
+  let first = 0;
+  const agent = new Agent({}, (event) => {
+    if (event.type === 'text-piece' && !first) first = performance.now() - mark;
+  });
+  const bare = new Anthropic({ apiKey: TOKEN, baseURL: LLM_BASE(), maxRetries: 2, defaultHeaders: { 'x-app-version': APP_VERSION } });
+
+  async function viaAgent(): Promise<Timing> {
+    const conv = agent.create();
+    proxy.model.load(reply());
+    first = 0;
+    mark = performance.now();
+    await agent.send(conv.id, 'Write a long answer.');
+    const end = performance.now() - mark;
+    agent.remove(conv.id);
+    return { first, end };
+  }
+
+  async function viaSdk(): Promise<Timing> {
+    proxy.model.load(reply());
+    const body = {
+      ...requestFields(MODELS.standard, systemBlocks()),
+      messages: [{ role: 'user', content: [{ type: 'text', text: 'Write a long answer.' }] }],
+    };
+    const started = performance.now();
+    let firstPiece = 0;
+    const stream = bare.beta.messages.stream(body as never);
+    for await (const event of stream) {
+      if (!firstPiece && event.type === 'content_block_delta' && event.delta.type === 'text_delta') {
+        firstPiece = performance.now() - started;
+      }
+    }
+    await stream.finalMessage();
+    return { first: firstPiece, end: performance.now() - started };
+  }
+
+  // one of each to warm the connections and the code paths
+  await viaSdk();
+  await viaAgent();
+  const agentRuns: Timing[] = [];
+  const sdkRuns: Timing[] = [];
+  // Collected garbage before each run, so one run's leftovers are not paid for by the next.
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  for (let i = 0; i < ROUNDS; i++) {
+    gc();
+    sdkRuns.push(await viaSdk());
+    gc();
+    agentRuns.push(await viaAgent());
+  }
+
+  const row = (what: string, pick: (t: Timing) => number) => {
+    const sdk = median(sdkRuns.map(pick));
+    const ours = median(agentRuns.map(pick));
+    return { measure: what, 'bare SDK ms': sdk, 'Agent.send ms': ours, ratio: ours / sdk, target: '<= 1.10' };
+  };
+  console.log(`${PIECES} text pieces, median of ${ROUNDS} rounds`);
+  printTable([row('first text piece', (t) => t.first), row('end of reply', (t) => t.end)]);
+
+  await store.settle();
+  await proxy.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
