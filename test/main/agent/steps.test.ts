@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init, read, settle, write } from '../../../app/main/store';
 import { tail } from '../../../app/main/diag';
-import { ABILITIES, mode, setMode } from '../../../app/main/permissions';
+import { ABILITIES, addFolder, mode, setMode } from '../../../app/main/permissions';
 import { FolderNotAllowed, untrusted } from '../../../app/main/tools/util';
 import { answer, answerAll, waitForUser } from '../../../app/main/agent/questions';
 import type { PendingTable } from '../../../app/main/agent/questions';
@@ -248,6 +248,60 @@ describe('tool steps: checks before running', () => {
     await runOne(h, record({ risky }));
     expect(risky).not.toHaveBeenCalled();
     expect(h.questions).toHaveLength(0);
+  });
+});
+
+describe('tool steps with the real file tools', () => {
+  let allowed: string;
+  let target: string;
+  beforeEach(() => {
+    allowed = path.join(dir, 'allowed');
+    fs.mkdirSync(allowed);
+    target = path.join(allowed, 'note.txt');
+    fs.writeFileSync(target, 'old');
+    addFolder(allowed);
+  });
+
+  const saveNote = (h: Harness, file = target) =>
+    runTool(h.agent, h.conv, call('file_write', { path: file, content: 'new' }), h.stop, h.send);
+
+  it.each<[string, 'off' | 'ask' | 'auto', unknown[], string]>([
+    ['files off, Not now', 'off', ['off'], 'denied'],
+    ['overwrite declined', 'ask', [false], 'denied'],
+  ])('%s leaves the file as it was', async (_name, start, answers, status) => {
+    setMode('files', start);
+    const h = harness(answers);
+    const result = await saveNote(h);
+    expect(result.is_error).toBe(true);
+    expect(h.item('call_file_write').status).toBe(status);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+  });
+
+  it('an approved overwrite saves and offers the file', async () => {
+    setMode('files', 'ask');
+    const h = harness([true]);
+    await saveNote(h);
+    expect(h.questions[0]).toMatchObject({ kind: 'approve', detail: `Overwrite the file ${target}`, canAutopilot: true });
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(h.item('call_file_write')).toMatchObject({ status: 'ok', file: target });
+  });
+
+  it('a delete asks even on autopilot, and declining keeps the file', async () => {
+    setMode('files', 'auto');
+    const h = harness([false]);
+    await runTool(h.agent, h.conv, call('file_delete', { path: target }), h.stop, h.send);
+    expect(h.questions[0]).toMatchObject({ kind: 'approve', danger: true, canAutopilot: false });
+    expect(fs.existsSync(target)).toBe(true);
+  });
+
+  it.each(['ask', 'auto'] as const)('a path outside the allowed folders is refused in %s mode, message as it is', async (m) => {
+    setMode('files', m);
+    const h = harness();
+    const outside = path.join(dir, 'elsewhere.txt');
+    const result = await saveNote(h, outside);
+    expect(h.questions).toHaveLength(0);
+    expect(result.content).toBe(new FolderNotAllowed(outside, [allowed]).message);
+    expect(fs.existsSync(outside)).toBe(false);
   });
 });
 
