@@ -9,7 +9,9 @@ import * as store from '../app/main/store';
 import { fakeOs } from '../test/support/store-child';
 import { printTable } from './table';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
+// The runner passes --expose-gc; collecting before each timed part keeps one part's garbage out of the next.
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const SCREENSHOT_CHARS = 180_000;
 
 /** A chat of alternating text turns and tool results carrying base64 screenshots, about `mb` MB of JSON. */
@@ -53,13 +55,15 @@ async function main(): Promise<void> {
       const write: number[] = [];
       const pause: number[] = [];
       const background: number[] = [];
-      let text = '';
+      let chars = 0;
       for (let round = 0; round < ROUNDS; round++) {
+        collect();
         let t0 = performance.now();
-        text = JSON.stringify(value);
+        chars = JSON.stringify(value).length;
         stringify.push(performance.now() - t0);
 
         const delay = monitorEventLoopDelay({ resolution: 1 });
+        collect();
         t0 = performance.now();
         store.write(`conversations/bench-${mb}`, value);
         write.push(performance.now() - t0);
@@ -71,13 +75,13 @@ async function main(): Promise<void> {
         pause.push(delay.max / 1e6);
       }
       rows.push({
-        document: `${(text.length / 1048576).toFixed(1)} MB`,
+        document: `${(chars / 1048576).toFixed(1)} MB`,
         'stringify ms': median(stringify),
         'write ms': median(write),
         'write / stringify': median(write) / median(stringify),
         'longest pause ms': median(pause),
         'background ms': median(background),
-        'one-shot encode+encrypt ms': oneShotEncryptMs(text),
+        'one-shot encode+encrypt ms': oneShotEncryptMs(JSON.stringify(value)),
       });
     }
     printTable(rows);
