@@ -52,6 +52,9 @@ export function resolveOptions(o: ServerOptions): Resolved {
   if (!(heartbeatMs > 0 && heartbeatMs <= MAX_HEARTBEAT_MS)) {
     throw new Error(`The heartbeat interval must be between 1 and ${MAX_HEARTBEAT_MS} ms.`);
   }
+  if (o.scripting && o.upstream) {
+    throw new Error('Scripted replies come from the offline model; start without a model service key to use them.');
+  }
   const windowHours = o.windowHours ?? 5;
   if (!(windowHours > 0)) throw new Error('The usage window must last longer than 0 hours.');
   return {

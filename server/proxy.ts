@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { messageOf } from '../app/main/errors';
+import { CodedError, messageOf } from '../app/main/errors';
 import type { Db, Device } from './db';
 import { readBody, sendModelError } from './http';
 import type { Resolved } from './options';
@@ -67,8 +67,12 @@ export class Proxy {
     try {
       body = await readBody(req, this.o.maxModelRequestBytes);
     } catch (err) {
+      if (!(err instanceof CodedError)) {
+        res.destroy(); // the app hung up while sending
+        return;
+      }
       res.setHeader('connection', 'close');
-      sendModelError(res, 413, 'request_too_large', messageOf(err));
+      sendModelError(res, 413, 'request_too_large', err.message);
       return;
     }
     this.forward(req, res, device, path, body);
