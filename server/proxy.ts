@@ -22,6 +22,7 @@ export interface Upstream {
 
 const FORWARDED_REQUEST_HEADERS = ['accept', 'anthropic-version', 'anthropic-beta'];
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'trailer', 'te']);
+
 // The offline model runs in this process and checks and records what the app sent, so it gets the
 // app's headers as they came.
 function offlineHeaders(req: IncomingMessage): Record<string, string | number> {

@@ -106,6 +106,16 @@ describe('AI proxy forwarding to the model service', () => {
     await expect.poll(async () => (await server.call('GET', '/api/device/status')).body.daily_spent_micro).toBeGreaterThan(0);
   });
 
+  it('meters an answer that was not streamed', async () => {
+    const answer = JSON.stringify({ type: 'message', model: 'claude-haiku-5-5', content: [], usage: { input_tokens: 1000, output_tokens: 100 } });
+    const up = await upstream([answer], 200, 'application/json');
+    const server = await testServer({ upstream: { url: up.url, key: KEY } });
+    const res = await server.llm({ ...MODEL_REQUEST, stream: false });
+    expect(res.text).toBe(answer);
+    // Haiku: 1000 x 1 + 100 x 5 millionths.
+    expect((await server.call('GET', '/api/device/status')).body.daily_spent_micro).toBe(1500);
+  });
+
   it.each([
     { name: 'a service error passes through', status: 529, answer: 529, type: 'overloaded_error' },
     { name: 'a refused operator key becomes a server fault', status: 401, answer: 502, type: 'api_error' },
