@@ -59,7 +59,10 @@ function isConversation(value: unknown): value is Conversation {
 
 function readStored(id: string): Conversation | null {
   const value = store.read<unknown>(docName(id), null);
-  return isConversation(value) ? value : null;
+  if (!isConversation(value)) return null;
+  // The file name is what every later write uses, so it wins over a stray id inside.
+  value.id = id;
+  return value;
 }
 
 export function entryOf(conv: Conversation): ChatListEntry {
@@ -97,7 +100,7 @@ export function index(book: ChatBook): Record<string, ChatListEntry> {
     }
     const conv = readStored(id);
     changed = true;
-    if (conv) meta[id] = entryOf({ ...conv, id });
+    if (conv) meta[id] = entryOf(conv);
   }
   if (Object.keys(known).some((id) => !meta[id])) changed = true;
   book.meta = meta;

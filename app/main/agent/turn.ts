@@ -255,7 +255,8 @@ async function loop(
       if (ctx) results.push(ctx);
       resendContext = false;
     }
-    conv.messages.push({ role: 'user', content: wellFormed(results) });
+    // The runner already made each result well-formed.
+    conv.messages.push({ role: 'user', content: results });
     agent.saveConv(conv);
     if (stop.signal.aborted) return;
 

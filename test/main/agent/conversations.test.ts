@@ -48,7 +48,7 @@ describe('conversations', () => {
     const conv = chats.create(book);
     conv.messages.push({ role: 'user', content: [{ type: 'text', text: 'hi' }] });
     expect(writesIndex(() => chats.writeConv(book, conv))).toBe(false);
-    expect(writesIndex(() => chats.saveConv(book, { ...conv, updated: 0 }))).toBe(true);
+    expect(writesIndex(() => chats.writeConv(book, { ...conv, updated: conv.updated + 1 }))).toBe(true);
     expect(writesIndex(() => chats.pin(book, conv.id, true))).toBe(true);
     expect(writesIndex(() => chats.pin(book, conv.id, true))).toBe(false);
     expect(store.read<Record<string, unknown>>('conv-index', {})[conv.id]).toMatchObject({ pinned: true, project: null });
