@@ -3,6 +3,7 @@ import { CodedError, messageOf } from '../errors';
 import { log } from '../diag';
 import { ABILITIES, mode, setMode } from '../permissions';
 import { BY_NAME, label, validate } from '../tools';
+import type { ToolLookup } from '../tools';
 import { clip, FolderNotAllowed, wellFormed } from '../tools/util';
 import type { Emit } from '../host';
 import type { AbilityId, Mode, ToolContext, ToolRecord } from '../tools/types';
@@ -153,14 +154,14 @@ export async function runTool(
   call: ToolUseBlock,
   stop: AbortController,
   send: Emit,
-  registry: ReadonlyMap<string, ToolRecord> = BY_NAME,
+  registry: ToolLookup = BY_NAME,
 ): Promise<ToolResultBlock> {
   const started = Date.now();
   const item = openItem(conv, call, label(call.name, inputOf(call)));
   // Saved at once, so a step cut short by a crash still shows in the chat.
   agent.saveConv(conv);
   send({ type: 'step-started', id: call.id, name: call.name, label: item.label });
-  const tool = registry.get(call.name);
+  const tool = registry[call.name];
   const outcome = tool
     ? await toolOutcome(agent, conv, call, tool, item, stop, send)
     : ended('error', 'Unknown tool', `Unknown tool ${call.name}`);

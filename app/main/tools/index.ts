@@ -10,7 +10,12 @@ const FAMILIES: readonly (readonly ToolRecord[])[] = [files, shell];
 
 export const ALL: readonly ToolRecord[] = Object.freeze(FAMILIES.flat());
 
-export const BY_NAME: ReadonlyMap<string, ToolRecord> = new Map(ALL.map((tool) => [tool.name, tool]));
+/** Tool name -> record; a null prototype so that a name such as "constructor" finds nothing. */
+export type ToolLookup = Readonly<Record<string, ToolRecord | undefined>>;
+
+export const BY_NAME: ToolLookup = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, ToolRecord>, Object.fromEntries(ALL.map((t) => [t.name, t]))),
+);
 
 /** Tools the model service runs itself; the app only shows and prices their use. */
 export const SERVER_TOOLS = Object.freeze([

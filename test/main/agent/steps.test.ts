@@ -116,8 +116,8 @@ function record(over: Partial<ToolRecord> = {}): ToolRecord {
   };
 }
 
-function registryOf(...tools: ToolRecord[]): ReadonlyMap<string, ToolRecord> {
-  return new Map(tools.map((t) => [t.name, t]));
+function registryOf(...tools: ToolRecord[]): Record<string, ToolRecord> {
+  return Object.fromEntries(tools.map((t) => [t.name, t]));
 }
 
 function runOne(h: Harness, tool: ToolRecord, input: unknown = { path: 'x' }): Promise<ToolResultBlock> {
@@ -239,6 +239,25 @@ describe('tool steps: checks before running', () => {
     expect(result.is_error).toBeUndefined();
     expect(run).toHaveBeenCalledTimes(2);
     expect(h.emitted.some((e) => e.type === 'abilities-changed')).toBe(false);
+  });
+
+  it('in cloud-agent mode nobody is asked: abilities stay off and always-ask steps never run', async () => {
+    const before = process.env.TAVIK_CLOUD;
+    process.env.TAVIK_CLOUD = '1';
+    try {
+      const h = harness();
+      const run = vi.fn(() => 'ran');
+      const off = await runOne(h, record({ run }));
+      setMode('files', 'auto');
+      const always = await runOne(h, record({ always_ask: () => 'Delete x', run }));
+      expect([off.is_error, always.is_error]).toEqual([true, true]);
+      expect(always.content).toBe('The user declined this action. Ask what they would like instead, or continue without it.');
+      expect(h.questions).toHaveLength(0);
+      expect(run).not.toHaveBeenCalled();
+    } finally {
+      if (before === undefined) delete process.env.TAVIK_CLOUD;
+      else process.env.TAVIK_CLOUD = before;
+    }
   });
 
   it('the risky text is only consulted in ask mode', async () => {

@@ -25,13 +25,14 @@ describe('registry', () => {
   it('holds the tools of the families present, in the fixed order, each with its family ability', () => {
     expect(NAMES).toHaveLength(63);
     expect(ALL.length).toBeGreaterThan(0);
-    expect(ALL.map((t) => t.name)).toEqual(NAMES.filter((n) => BY_NAME.has(n)));
+    expect(ALL.map((t) => t.name)).toEqual(NAMES.filter((n) => BY_NAME[n]));
     const abilityOf = new Map(FAMILIES.flatMap(([ability, names]) => names.map((n) => [n, ability] as const)));
     for (const tool of ALL) {
-      expect(BY_NAME.get(tool.name)).toBe(tool);
+      expect(BY_NAME[tool.name]).toBe(tool);
       expect(tool.ability).toBe(abilityOf.get(tool.name));
     }
-    expect(BY_NAME.get('no_such_tool')).toBeUndefined();
+    expect(BY_NAME.no_such_tool).toBeUndefined();
+    expect(BY_NAME.constructor).toBeUndefined();
   });
 
   it('gives the same request tool list every time, and nothing can change it', () => {
@@ -106,7 +107,7 @@ describe('validate', () => {
   });
 
   it('checks a real tool input', () => {
-    const tool = BY_NAME.get('run_command');
+    const tool = BY_NAME.run_command;
     expect(tool).toBeDefined();
     expect(validate(tool!.input_schema, { command: 'ls', timeout_sec: '10' })).toBe('"timeout_sec" should be number');
     expect(validate(tool!.input_schema, { command: 'ls' })).toBeNull();
