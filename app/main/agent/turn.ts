@@ -124,6 +124,9 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
   if (!words.trim() && !attachments.length && !reuse?.blocks?.length && !reuse?.files?.length) {
     throw new CodedError(TEXTS.empty, 'empty');
   }
+  // Read before the chat is claimed: nothing after that point may throw past the turn's end.
+  const pricing = agent.host.pricing?.() ?? null;
+  const threshold = alertThreshold(pricing, readSettings());
 
   // The chat is claimed before the attachments are read, so a second send meanwhile is refused
   // and a rename meanwhile lands on the object this turn will save.
@@ -181,8 +184,6 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
   send({ type: 'turn-started', model: conv.model, title: conv.title });
   log('TURN', `start ${conv.kind} ${conv.model} msgs=${conv.messages.length}`);
 
-  const pricing = agent.host.pricing?.() ?? null;
-  const threshold = alertThreshold(pricing, readSettings());
   const turn = newTurnState(threshold);
 
   try {
