@@ -6,6 +6,10 @@ import type { AbilitiesRecord, Ability } from '../permissions';
 import type { Settings } from '../settings';
 import type { CrashRecord } from '../diag';
 import type { ChatListEntry, ConvKind, DisplayItem, QuestionPayload, ToolStatus } from '../agent/types';
+import type { StepRecord } from '../agent/step-end';
+
+/** One entry of the Activity page. */
+export type { StepRecord };
 
 // ---- shared records -------------------------------------------------------------------------
 
@@ -113,19 +117,6 @@ export interface GuideProgress {
   connections: number;
   routines: number;
   onboarding_conv: string | null;
-}
-
-/** One entry of the Activity page. */
-export interface StepRecord {
-  ts?: number;
-  conv?: string;
-  name?: string;
-  label?: string;
-  status?: ToolStatus;
-  summary?: string;
-  ability?: string | null;
-  ms?: number;
-  [field: string]: unknown;
 }
 
 export type UpdateStatus = 'idle' | 'available' | 'downloading' | 'ready' | 'error';
@@ -289,6 +280,10 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
 // ---- the wire ------------------------------------------------------------------------------
 
 /** The page calls `window[CALL_BINDING]({op, args})` and gets an envelope back. */
+export const CALL_BINDING = '__tavikCall';
+/** The page defines `window[EVENTS_FUNCTION] = (batch) => …`; event batches arrive there in order. */
+export const EVENTS_FUNCTION = '__tavikEvents';
+
 export interface CallMessage {
   op: string;
   args: unknown[];

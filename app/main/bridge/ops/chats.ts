@@ -1,0 +1,127 @@
+// Chats: the list, one chat, its changes, sending and stopping, and the first meeting.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { CodedError, messageOf } from '../../errors';
+import type { ConvKind } from '../../agent/types';
+import type { BridgeDeps, Handlers } from '../deps';
+
+type ChatOps =
+  | 'listChats' | 'loadChat' | 'newChat' | 'deleteChat' | 'setChatModel' | 'renameChat' | 'pinChat'
+  | 'putChatInProject' | 'searchChats' | 'saveChatText' | 'sendMessage' | 'tryAgain' | 'stop'
+  | 'answerQuestion' | 'startFirstMeeting';
+
+const KINDS: readonly ConvKind[] = ['chat', 'onboarding', 'routine'];
+
+export const FIRST_MEETING_TEXT =
+  '[Tavik was just installed and opened for the first time. Start the first meeting with the user now.]';
+
+const NAME_BREAKERS = /[\\/:*?"<>|]/g;
+
+/** The file name a chat is offered under: its title without characters file systems refuse. */
+export function saveName(title: string): string {
+  const clean = title.replace(NAME_BREAKERS, ' ').trim().slice(0, 60);
+  return `${clean || 'Tavik chat'}.txt`;
+}
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function chatOps({ agent, desktop, push }: BridgeDeps): Pick<Handlers, ChatOps> {
+  /** A refusal of a turn that was asked for and answered already: it reaches the chat as an error event. */
+  const refused = (convId: string, err: unknown) => {
+    const code = codeOf(err);
+    push({ type: 'error', convId, message: messageOf(err), ...(code ? { code } : {}) });
+  };
+
+  return {
+    listChats: () => agent.list(),
+
+    loadChat(id) {
+      const conv = agent.load(id);
+      if (!conv) return null;
+      return {
+        id: conv.id,
+        title: conv.title,
+        kind: conv.kind,
+        model: conv.model,
+        project: conv.project ?? null,
+        display: conv.display,
+        running: agent.running.has(conv.id),
+      };
+    },
+
+    newChat(kind) {
+      if (!(KINDS as readonly string[]).includes(kind)) throw new CodedError(`There is no kind of chat called "${kind}".`, 'bad_kind');
+      const conv = agent.create(kind as ConvKind);
+      return { id: conv.id, title: conv.title, kind: conv.kind };
+    },
+
+    deleteChat(id) {
+      agent.remove(id);
+      return true;
+    },
+
+    // Anything but one of the three model ids means automatic; the Agent sorts that out.
+    setChatModel: (id, model) => agent.setModel(id, typeof model === 'string' && model ? model : null) !== null,
+
+    renameChat: (id, title) => agent.rename(id, title),
+
+    pinChat: (id, on) => agent.pin(id, on),
+
+    putChatInProject(id, projectId) {
+      const done = agent.setProject(id, typeof projectId === 'string' && projectId ? projectId : null);
+      if (done) push({ type: 'projects-changed' });
+      return done;
+    },
+
+    searchChats: (query) => agent.search(query),
+
+    async saveChatText(id) {
+      const conv = agent.load(id);
+      if (!conv) throw new CodedError('Chat not found', 'not_found');
+      if (!desktop.dialogs) throw new CodedError('This computer cannot show a save dialog.', 'no_dialogs');
+      const chosen = await desktop.dialogs.save({
+        title: 'Save chat',
+        defaultPath: path.join(desktop.documentsDir, saveName(conv.title)),
+        filters: [{ name: 'Text file', extensions: ['txt'] }],
+      });
+      if (!chosen) return '';
+      await fs.writeFile(chosen, agent.exportText(id), 'utf8');
+      return chosen;
+    },
+
+    sendMessage(id, text, attachments) {
+      agent.send(id, text, { attachments: attachments ?? [] }).catch((err) => refused(id, err));
+      return true;
+    },
+
+    tryAgain(id, text) {
+      agent.retryLast(id, typeof text === 'string' ? text : undefined).catch((err: unknown) => {
+        refused(id, err);
+        push({ type: 'turn-ended', convId: id });
+      });
+      return true;
+    },
+
+    stop(id) {
+      agent.stop(id);
+      return true;
+    },
+
+    answerQuestion(reqId, value) {
+      agent.answer(reqId, value);
+      return true;
+    },
+
+    startFirstMeeting() {
+      const existing = agent.list().find((entry) => entry.kind === 'onboarding');
+      if (existing) return existing.id;
+      const conv = agent.create('onboarding');
+      // The meeting runs on by itself; whatever goes wrong in it shows in that chat.
+      agent.send(conv.id, FIRST_MEETING_TEXT, { hidden: true }).catch(() => {});
+      return conv.id;
+    },
+  };
+}
