@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../../../app/main/store';
 import { addFolder, get as abilities } from '../../../app/main/permissions';
 import { TOOLS, readAny } from '../../../app/main/tools/files';
@@ -30,6 +30,7 @@ beforeEach(() => {
   addFolder(path.join(home, 'Documents'));
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   process.env.HOME = homeBefore;
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -310,13 +311,16 @@ describe('file_delete', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('keeps both of two same-named items deleted at once', async () => {
-    put('Desktop/a/x.txt', '1');
-    put('Desktop/b/x.txt', '2');
-    const outs = await Promise.all([run('file_delete', { path: 'Desktop/a/x.txt' }), run('file_delete', { path: 'Desktop/b/x.txt' })]);
-    const held = fs.readdirSync(path.join(desktop, 'Tavik Deleted'));
-    expect(new Set(outs).size).toBe(2);
-    expect(held.map((n) => fs.readFileSync(path.join(desktop, 'Tavik Deleted', n), 'utf8')).sort()).toEqual(['1', '2']);
+  it('keeps every one of several same-named items deleted at once', async () => {
+    const names = ['a', 'b', 'c', 'd', 'e', 'f'];
+    for (const n of names) put(`Desktop/${n}/x.txt`, n);
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const outs = await Promise.all(names.map((n) => run('file_delete', { path: `Desktop/${n}/x.txt` })));
+    const holding = path.join(desktop, 'Tavik Deleted');
+    expect(outs.map((o) => String(o).replace(`Moved to ${holding}${path.sep}`, '')).sort()).toEqual(
+      names.map((_, i) => `${1_700_000_000_000 + i}-x.txt`),
+    );
+    expect(fs.readdirSync(holding).map((n) => fs.readFileSync(path.join(holding, n), 'utf8')).sort()).toEqual(names);
   });
 
   it('uses the first allowed folder in list order that holds the item', async () => {

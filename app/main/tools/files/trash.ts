@@ -1,6 +1,7 @@
 // Deleting never removes anything: the item moves to a "Tavik Deleted" folder inside its allowed
 // folder, under a name that starts with the time, so the user can put it back.
 import fs from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../errors';
 import { WINDOWS_RULES, inside, type PathRules } from '../util';
@@ -15,9 +16,13 @@ function rootOf(abs: string, folders: readonly string[]): string {
   return folders.find((folder) => inside(abs, path.resolve(folder), CASELESS)) ?? path.dirname(abs);
 }
 
-async function exists(p: string): Promise<boolean> {
+// Names chosen but not yet moved into; choosing is synchronous so two deletes cannot pick one name.
+const reserved = new Set<string>();
+
+function taken(p: string): boolean {
+  if (reserved.has(p)) return true;
   try {
-    await fs.lstat(p);
+    lstatSync(p);
     return true;
   } catch {
     return false;
@@ -36,8 +41,13 @@ export async function moveToHolding(abs: string, folders: readonly string[]): Pr
   await fs.mkdir(holding, { recursive: true });
   // Two deletes of one name within a millisecond must not overwrite each other.
   let stamp = Date.now();
-  while (await exists(path.join(holding, `${stamp}-${path.basename(abs)}`))) stamp++;
+  while (taken(path.join(holding, `${stamp}-${path.basename(abs)}`))) stamp++;
   const target = path.join(holding, `${stamp}-${path.basename(abs)}`);
-  await fs.rename(abs, target);
+  reserved.add(target);
+  try {
+    await fs.rename(abs, target);
+  } finally {
+    reserved.delete(target);
+  }
   return target;
 }
