@@ -1,0 +1,4 @@
+// A tiny page for the window host's tests: it collects pushed events and can call the main side.
+window.received = [];
+window.__tavikEvents = (batch) => { window.received.push(...batch); };
+window.call = (op, args) => window.__tavikCall({ op, args });
