@@ -1,0 +1,132 @@
+// The page's one state record, shared by the chat screen and the chat list. Parts of the page read
+// it directly and hear about changes by topic, so a streamed reply never redraws the sidebar.
+// The two halves of the page also reach each other's functions through the ports below, which
+// keeps imports one-way (both import this file, neither imports the other).
+import type { ChatListItem, EventOf, FileInfo, LoadedChat, StartRecord, StatusRecord } from '../main/bridge/contract';
+
+export type View = 'chat' | 'routines' | 'memory' | 'abilities' | 'activity' | 'guide' | 'help' | 'account';
+
+/** The open chat. */
+export type CurrentChat = Omit<LoadedChat, 'cloud'> & { cloud: boolean };
+
+/** A picture pasted from another program: it has bytes but no path. */
+export interface PastedPicture {
+  name: string;
+  data: string;
+  mime: string;
+  kind: 'image';
+  thumb: string | null;
+  path?: undefined;
+}
+
+/** A file waiting to go out with the next message. */
+export type PendingFile = FileInfo | PastedPicture;
+
+export type QuestionEvent = EventOf<'question'>;
+
+export interface WindowState {
+  start: StartRecord | null;
+  status: StatusRecord | null;
+  /** the chat list as last loaded */
+  chats: ChatListItem[];
+  current: CurrentChat | null;
+  view: View;
+  /** chats the window believes have a turn running */
+  running: Set<string>;
+  /** unanswered questions by chat id */
+  questions: Map<string, QuestionEvent[]>;
+  /** files for the next message, at most 10 */
+  pending: PendingFile[];
+  /** a project chosen for a task that has no chat yet */
+  pendingProject: string | null;
+}
+
+export const state: WindowState = {
+  start: null,
+  status: null,
+  chats: [],
+  current: null,
+  view: 'chat',
+  running: new Set(),
+  questions: new Map(),
+  pending: [],
+  pendingProject: null,
+};
+
+/** What changed; listeners redraw only what depends on it. */
+export type Topic = 'start' | 'status' | 'chats' | 'current' | 'view' | 'running' | 'pending' | 'working' | 'recorder';
+
+type Listener = (topic: Topic) => void;
+const listeners = new Set<Listener>();
+
+export function changed(topic: Topic): void {
+  for (const listener of [...listeners]) listener(topic);
+}
+
+export function subscribe(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The raw text behind a drawn message, for Copy and Edit. */
+export const rawText = new WeakMap<Element, string>();
+
+/** What the chat screen offers the rest of the page. */
+export interface ChatScreen {
+  openChat(id: string): Promise<void>;
+  showEmpty(): void;
+  /** the "+ New task" button */
+  newTask(): void;
+  sendNow(text: string, files: PendingFile[]): Promise<void>;
+  setWorking(on: boolean, text?: string, key?: string): void;
+  scrollToLatest(force?: boolean): void;
+  switchView(view: View): void;
+  toast(text: string, ms?: number): void;
+  resizeBox(): void;
+  finishLiveReply(): void;
+  loadChatList(): Promise<void>;
+  /** the message box, the message area and the sidebar's mount point for the chat list */
+  messageBox(): HTMLTextAreaElement | null;
+  messageArea(): HTMLElement | null;
+  chatListMount(): HTMLElement | null;
+}
+
+/** A message held back while its chat is busy. */
+export interface WaitingMessage {
+  text: string;
+  files: PendingFile[];
+}
+
+/** What the chat list and its conveniences offer the chat screen. */
+export interface Conveniences {
+  /** draws the list from `state.chats` (after each load) */
+  drawChatList(): void;
+  saveDraft(): void;
+  restoreDraft(): void;
+  /** forgets the draft of a chat, or of a new task for null */
+  forgetDraft(chatId: string | null): void;
+  /** false (with its toast) when the line is full */
+  addToQueue(chatId: string, message: WaitingMessage): boolean;
+  hasWaiting(chatId: string): boolean;
+  sendNextWaiting(chatId: string): void;
+  decorate(): void;
+  turnStarted(chatId: string): void;
+  turnEnded(chatId: string, open: boolean, failed: boolean): void;
+  markFailed(chatId: string): void;
+  clearFailed(chatId: string): void;
+  /** the chat was opened: it is no longer unread */
+  markRead(chatId: string): void;
+}
+
+export const ports: { screen: ChatScreen | null; conveniences: Conveniences | null } = {
+  screen: null,
+  conveniences: null,
+};
+
+/** The chat screen; set at window start, before anything can call it. */
+export function screen(): ChatScreen {
+  if (!ports.screen) throw new Error('The chat screen is not ready yet.');
+  return ports.screen;
+}
