@@ -19,7 +19,9 @@ export interface ModelLink {
 export const REQUEST_HEADER = 'x-tavik-req';
 
 export const NO_TOKEN_TEXT =
-  'This computer is not connected to your Tavik account yet, so Tavik cannot reach the AI. Connect it first, then try again.';
+  'This computer is not connected to your Tavik account yet, so Tavik cannot reach the AI. Check your internet ' +
+  'connection and restart Tavik: it connects this computer when it starts. If your Tavik server needs an ' +
+  'enrolment code, set TAVIK_ENROL_CODE to it before you start Tavik.';
 
 const RETRIES = 2;
 const TIMEOUT_MS = 15 * 60 * 1000;
