@@ -17,6 +17,13 @@ export interface Picture {
   height?: number;
 }
 
+/** A picture made small enough to send: JPEG bytes in Base64 and a preview as a data address. */
+export interface ShrunkImage {
+  data: string;
+  media_type: 'image/jpeg';
+  thumb: string;
+}
+
 export interface Host {
   pricing?: () => Pricing | null | undefined;
   showWindow?: () => void;
@@ -24,7 +31,8 @@ export interface Host {
   attention?: (title: string) => void;
   turnDone?: (conv: unknown, ms: number, stopped: boolean) => void;
   refreshStatus?: () => void | Promise<unknown>;
-  shrinkImage?: (bytes: Buffer) => Promise<{ image: Picture; thumb: string }>;
+  /** null when the picture cannot be decoded */
+  shrinkImage?: (bytes: Buffer) => Promise<ShrunkImage | null>;
   screenShot?: (longest?: number) => Promise<unknown>;
   screenZoom?: (rect: { x: number; y: number; width: number; height: number }, longest?: number) => Promise<unknown>;
   cursorDip?: () => { x: number; y: number } | Promise<{ x: number; y: number }>;

@@ -5,6 +5,7 @@ import type { Emit, Host } from '../host';
 import { createModelLink } from './client';
 import type { ModelLink } from './client';
 import * as chats from './conversations';
+import * as chatWork from './chats';
 import type { ChatBook } from './conversations';
 import * as questions from './questions';
 import type { PendingTable } from './questions';
@@ -98,6 +99,20 @@ export class Agent implements TurnAgent {
 
   projectText(conv: Conversation): string {
     return chats.projectText(this.book, conv);
+  }
+
+  /** Ids of the chats whose title or words contain the query, in list order. */
+  search(query: string): Promise<string[]> {
+    return chatWork.search(this, query);
+  }
+
+  exportText(id: string): string {
+    return chatWork.exportText(this, id);
+  }
+
+  /** Sends the latest user message anew, with new text when given; resolves when that turn is over. */
+  retryLast(id: string, text?: string): Promise<void> {
+    return chatWork.retryLast(this, id, text);
   }
 
   send(id: string, text: string, options: SendOptions = {}): Promise<void> {
