@@ -1,0 +1,158 @@
+// The message actions: Copy under replies and code blocks, Try again under the last reply, Edit on
+// the last user message. The message area is drawn straight into the DOM, so the bars are too.
+import { call } from '../bridge';
+import { rawText, screen, state } from '../state';
+import { marks } from './marks';
+import { ask } from './overlay';
+import { lastTurnActions, retryWarning } from './retry';
+
+const BAR = 'ux-actions';
+const CODE_COPY = 'ux-code-copy';
+
+function bar(bubble: Element, labels: string[], last: boolean): void {
+  const row = document.createElement('div');
+  row.className = [BAR, last && 'last', bubble.classList.contains('user') && 'mine'].filter(Boolean).join(' ');
+  for (const label of labels) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'small';
+    button.dataset.action = label;
+    button.textContent = label;
+    row.append(button);
+  }
+  bubble.after(row);
+}
+
+/** Draws the action bars afresh for the open chat; runs after drawing, sending and each turn change. */
+export function decorate(): void {
+  const area = screen().messageArea();
+  if (!area) return;
+  for (const old of area.querySelectorAll(`.${BAR}`)) old.remove();
+  const chat = state.current;
+  const idle = !!chat && !chat.cloud && !state.running.has(chat.id);
+  const hasUser = !!chat?.display.some((item) => item.role === 'user');
+  const messages = [...area.querySelectorAll('.msg')];
+  const lastMessage = messages[messages.length - 1];
+  const replies = messages.filter((m) => m.classList.contains('assistant'));
+  const lastReply = replies[replies.length - 1];
+  for (const reply of replies) {
+    if (!rawText.has(reply)) continue;
+    const labels = ['Copy'];
+    if (reply === lastReply && idle && hasUser) labels.push('Try again');
+    bar(reply, labels, reply === lastMessage);
+  }
+  const users = messages.filter((m) => m.classList.contains('user'));
+  const lastUser = users[users.length - 1];
+  if (lastUser && idle && hasUser && chat.kind !== 'routine' && !lastUser.querySelector('.ux-edit')) {
+    bar(lastUser, rawText.has(lastUser) ? ['Edit', 'Copy'] : ['Edit'], lastUser === lastMessage);
+  }
+  for (const pre of area.querySelectorAll('.msg pre')) {
+    if (pre.querySelector(`.${CODE_COPY}`)) continue;
+    const copy = document.createElement('button');
+    copy.type = 'button';
+    copy.className = `${CODE_COPY} small`;
+    copy.textContent = 'Copy';
+    pre.prepend(copy);
+  }
+}
+
+/** Writes text to the clipboard and says whether it worked. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    screen().toast('Copied.');
+  } catch {
+    screen().toast('Could not copy.');
+  }
+}
+
+/** Try again, with the user's new words for Edit; asks first when the last turn already acted. */
+export async function tryAgain(words?: string): Promise<void> {
+  const chat = state.current;
+  if (!chat) return;
+  const actions = lastTurnActions(chat.display);
+  if (actions && !(await ask(retryWarning(actions)))) return;
+  marks.failed.delete(chat.id);
+  marks.reload = chat.id;
+  state.running.add(chat.id);
+  try {
+    await call('tryAgain', chat.id, words);
+  } catch (err) {
+    screen().toast((err as Error).message);
+    state.running.delete(chat.id);
+    if (marks.reload === chat.id) marks.reload = null;
+    return;
+  }
+  await screen().openChat(chat.id);
+}
+
+/** Puts a text box with the raw text in place of the bubble's text; attachments stay as they are. */
+function edit(bubble: HTMLElement): void {
+  const text = bubble.querySelector<HTMLElement>(':scope > .text');
+  if (!text || bubble.querySelector('.ux-edit')) return;
+  const box = document.createElement('textarea');
+  box.className = 'ux-edit-box';
+  box.value = rawText.get(bubble) ?? text.textContent ?? '';
+  box.setAttribute('aria-label', 'Edit your message');
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.textContent = 'Cancel';
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.className = 'primary';
+  again.textContent = 'Send again';
+  const buttons = document.createElement('div');
+  buttons.className = 'ux-edit-buttons';
+  buttons.append(cancel, again);
+  const editor = document.createElement('div');
+  editor.className = 'ux-edit';
+  editor.append(box, buttons);
+  const restore = () => {
+    // The bubble's own text was only hidden, so it comes back exactly as drawn.
+    editor.remove();
+    text.hidden = false;
+    bubble.classList.remove('editing');
+    decorate();
+  };
+  const send = () => {
+    const words = box.value.trim();
+    if (words) void tryAgain(words);
+  };
+  cancel.addEventListener('click', restore);
+  again.addEventListener('click', send);
+  box.addEventListener('keydown', (event) => {
+    event.stopPropagation();
+    if (event.key === 'Escape') restore();
+    else if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+      event.preventDefault();
+      send();
+    }
+  });
+  text.hidden = true;
+  bubble.classList.add('editing');
+  bubble.append(editor);
+  const own = bubble.nextElementSibling;
+  if (own?.classList.contains(BAR)) own.remove();
+  box.focus();
+}
+
+/** One listener on the message area for every action button, whatever is drawn later. */
+export function handleActionClicks(area: HTMLElement): void {
+  area.addEventListener('click', (event) => {
+    const target = event.target as HTMLElement;
+    if (target.classList.contains(CODE_COPY)) {
+      const code = target.closest('pre')?.querySelector('code') ?? target.closest('pre');
+      const copy = code?.cloneNode(true) as HTMLElement | undefined;
+      copy?.querySelector(`.${CODE_COPY}`)?.remove();
+      void copyText(copy?.textContent ?? '');
+      return;
+    }
+    const action = target.closest<HTMLElement>(`.${BAR} button`)?.dataset.action;
+    if (!action) return;
+    const bubble = target.closest(`.${BAR}`)?.previousElementSibling as HTMLElement | null;
+    if (!bubble) return;
+    if (action === 'Copy') void copyText(rawText.get(bubble) ?? bubble.querySelector('.text')?.textContent ?? '');
+    else if (action === 'Try again') void tryAgain();
+    else if (action === 'Edit') edit(bubble);
+  });
+}

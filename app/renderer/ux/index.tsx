@@ -1,0 +1,70 @@
+// The conveniences around the chat screen, started once the frame is on the page: the chat list,
+// the queue row, "↓ Latest", the message actions and the window's shortcuts.
+import { render } from 'preact';
+import { ports, screen } from '../state';
+import type { Conveniences } from '../state';
+import { decorate, handleActionClicks } from './actions';
+import { shortcutOf } from './keys';
+import { LatestButton } from './latest';
+import { attachSearch, ChatList, focusSearch, renameChat } from './list';
+import { redrawList } from './marks';
+import { ask, closeMenu, setLayer } from './overlay';
+import { QueueRow } from './queue-row';
+import {
+  addToQueue, clearFailed, forgetDraft, hasWaiting, markFailed, markRead, restoreDraft, saveDraft,
+  sendNextWaiting, turnEnded, turnStarted,
+} from './turns';
+
+
+const conveniences: Conveniences = {
+  drawChatList: redrawList,
+  saveDraft,
+  restoreDraft,
+  forgetDraft,
+  addToQueue,
+  hasWaiting,
+  sendNextWaiting: (chatId) => void sendNextWaiting(chatId),
+  decorate,
+  turnStarted,
+  turnEnded: (chatId, open, failed) => void turnEnded(chatId, open, failed),
+  markFailed,
+  clearFailed,
+  markRead,
+  startRename: (chatId) => void renameChat(chatId),
+  ask,
+};
+
+function shortcuts(event: KeyboardEvent): void {
+  const shortcut = shortcutOf(event);
+  if (shortcut === 'close-menu') {
+    closeMenu();
+    return;
+  }
+  if (!shortcut) return;
+  event.preventDefault();
+  if (shortcut === 'new-task') screen().newTask();
+  else {
+    screen().switchView('chat');
+    focusSearch();
+  }
+}
+
+/** Hands the chat screen its conveniences and draws them into the places the frame left. */
+export function startConveniences(): void {
+  ports.conveniences = conveniences;
+  const s = screen();
+  setLayer(s.mount('overlays') ?? document.body);
+  const search = s.mount('chat-search');
+  if (search instanceof HTMLInputElement) attachSearch(search);
+  const list = s.mount('chat-list');
+  if (list) render(<ChatList />, list);
+  const queue = s.mount('queue');
+  if (queue) render(<QueueRow />, queue);
+  const area = s.messageArea();
+  const view = s.mount('chat-view');
+  if (area) {
+    handleActionClicks(area);
+    if (view) render(<LatestButton area={area} />, view);
+  }
+  document.addEventListener('keydown', shortcuts);
+}

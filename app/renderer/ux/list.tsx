@@ -1,0 +1,163 @@
+// The sidebar's search box and chat list: pinned chats and day groups, running and unread marks,
+// waiting counts, the row menu and the rename box.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { call } from '../bridge';
+import type { ChatListItem } from '../../main/bridge/contract';
+import { deleteChat, finishRename, saveAsText, startRename, TITLE_MAX, togglePin } from './chats';
+import { emptyListLine, filterChats, listRows } from './groups';
+import type { ListRow } from './groups';
+import { listDrawn, marks, redrawList } from './marks';
+import { MENU_BUTTON, openMenu } from './overlay';
+import { waiting } from './queue';
+import { ChatSearch } from './search';
+import { screen, state } from '../state';
+
+export const search = new ChatSearch({ search: (query) => call('searchChats', query), redraw: redrawList });
+
+let searchBox: HTMLInputElement | null = null;
+
+/** Takes over the frame's search box. */
+export function attachSearch(box: HTMLInputElement): void {
+  searchBox = box;
+  box.addEventListener('input', () => search.input(box.value));
+}
+/** ids of the rows the list draws now: only those can be renamed */
+let shownIds: ReadonlySet<string> = new Set();
+
+/** Ctrl+K: the search box, focused with its text selected. */
+export function focusSearch(): void {
+  searchBox?.focus();
+  searchBox?.select();
+}
+
+/** Starts renaming a chat from outside the list (the header's button or title). */
+export function renameChat(id: string): boolean {
+  return startRename(id, shownIds);
+}
+
+interface Drawing {
+  rows: ListRow[];
+  empty: string | null;
+}
+
+function drawing(): Drawing {
+  const shown = filterChats(state.chats, search.text, search.hits);
+  shownIds = new Set(shown.map((chat) => chat.id));
+  return { rows: listRows(shown, Date.now()), empty: shown.length ? null : emptyListLine(search.text) };
+}
+
+function chatMenu(anchor: Element, chat: ChatListItem): void {
+  openMenu(anchor, [
+    { label: 'Rename', run: () => void startRename(chat.id, shownIds) },
+    { label: chat.pinned ? 'Unpin' : 'Pin to top', run: () => void togglePin(chat) },
+    { label: 'Save as a text file…', run: () => void saveAsText(chat.id) },
+    { label: 'Delete', danger: true, run: () => void deleteChat(chat) },
+  ]);
+}
+
+function RenameBox({ chat }: { chat: ChatListItem }) {
+  const box = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    box.current?.focus();
+    box.current?.select();
+  }, []);
+  const finish = (save: boolean) => void finishRename(chat.id, box.current?.value ?? '', save);
+  return (
+    <input
+      ref={box}
+      class="ux-rename"
+      value={chat.title}
+      maxLength={TITLE_MAX}
+      aria-label="New name for this chat"
+      onClick={(event) => event.stopPropagation()}
+      onDblClick={(event) => event.stopPropagation()}
+      onMouseDown={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        event.stopPropagation();
+        if (event.key === 'Enter') finish(true);
+        else if (event.key === 'Escape') finish(false);
+      }}
+      onBlur={() => finish(true)}
+    />
+  );
+}
+
+function Row({ chat }: { chat: ChatListItem }) {
+  const open = state.current?.id === chat.id;
+  const running = state.running.has(chat.id);
+  const unread = !running && marks.unread.has(chat.id);
+  const count = waiting(marks.queue, chat.id).length;
+  const renaming = marks.renaming === chat.id;
+  const classes = ['ux-row', open && 'open', unread && 'unread'].filter(Boolean).join(' ');
+  return (
+    <li
+      class={classes}
+      data-chat={chat.id}
+      aria-current={open ? 'true' : undefined}
+      onClick={(event) => {
+        if ((event.target as Element).closest(`[${MENU_BUTTON}]`)) return;
+        screen().switchView('chat');
+        void screen().openChat(chat.id);
+      }}
+      onDblClick={(event) => {
+        if ((event.target as Element).closest(`[${MENU_BUTTON}]`)) return;
+        startRename(chat.id, shownIds);
+      }}
+    >
+      {running ? <span class="ux-dot running" aria-label="Working" /> : unread ? <span class="ux-dot" aria-label="New" /> : null}
+      {chat.cloud && <span class="ux-tag cloud">cloud</span>}
+      {renaming ? (
+        <RenameBox chat={chat} />
+      ) : (
+        <span class="ux-title" title={chat.title}>
+          {chat.title}
+        </span>
+      )}
+      {count > 0 && (
+        <span class="ux-count" title="Messages waiting to be sent">
+          {count}
+        </span>
+      )}
+      {!chat.cloud && (
+        <button
+          type="button"
+          class="ux-more"
+          title="Rename, pin, delete"
+          aria-label={`Rename, pin, delete: ${chat.title}`}
+          {...{ [MENU_BUTTON]: '' }}
+          onClick={(event) => {
+            event.stopPropagation();
+            chatMenu(event.currentTarget, chat);
+          }}
+        >
+          ⋯
+        </button>
+      )}
+    </li>
+  );
+}
+
+/** The chat list; draws again only when the list is redrawn. */
+export function ChatList() {
+  const [view, setView] = useState<Drawing>(() => drawing());
+  useEffect(() => listDrawn.listen(() => setView(drawing())), []);
+  return (
+    <div class="ux-chats">
+      {view.empty ? (
+        <p class="ux-empty">{view.empty}</p>
+      ) : (
+        <ul class="ux-list" aria-label="Chats">
+          {view.rows.map((row) =>
+            row.type === 'heading' ? (
+              <li class="ux-heading" key={`h:${row.heading}`}>
+                {row.heading}
+              </li>
+            ) : (
+              <Row chat={row.chat} key={row.chat.id} />
+            ),
+          )}
+        </ul>
+      )}
+    </div>
+  );
+}
