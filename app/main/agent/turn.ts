@@ -176,7 +176,7 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
     if (conv.title === NEW_TITLE) conv.title = cleanTitle(words, 60) || NEW_TITLE;
   }
 
-  const ctx = contextBlock(conv, false);
+  const ctx = contextBlock(conv, agent.projectText(conv));
   const opening: ContentBlock[] = [...(ctx ? [ctx] : []), ...blocks, { type: 'text', text: words }];
   conv.messages.push({ role: 'user', content: wellFormed(opening) });
   agent.saveConv(conv);
@@ -252,7 +252,7 @@ async function loop(
 
     const results: ContentBlock[] = await runBatch(agent, conv, calls, response.stop_reason === 'max_tokens', stop, send, turn);
     if (resendContext) {
-      const ctx = contextBlock(conv, true);
+      const ctx = contextBlock(conv, agent.projectText(conv));
       if (ctx) results.push(ctx);
       resendContext = false;
     }

@@ -52,7 +52,10 @@ describe('changes to a running chat', () => {
     conv.ctx = { facts: {} };
     r.agent.saveConv(conv);
     await r.agent.send(conv.id, 'go on');
-    expect(r.agent.load(conv.id)!.ctx).toBeNull();
+    // The model's summary dropped what it was told, so the whole picture follows the step's result.
+    const results = r.agent.load(conv.id)!.messages[2].content;
+    expect(results.map((b) => b.type)).toEqual(['tool_result', 'text']);
+    expect(String(results[1].text)).toMatch(/^<tavik_context>\nTavik context \(added by the app/);
     expect(r.logLines()).toContain('COMPACT at 100000 tokens');
   });
 });

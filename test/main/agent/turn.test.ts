@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as store from '../../../app/main/store';
 import { MODELS } from '../../../app/main/config';
 import type { ContentBlock, Conversation, ToolResultBlock } from '../../../app/main/agent/types';
+import { isContextBlock } from '../../../app/main/agent/context';
 import { command, rig, shape } from './turn-fixture';
 
 function results(conv: Conversation, at: number): ToolResultBlock[] {
@@ -46,7 +47,8 @@ describe('a typical turn', () => {
     const saved = store.read<Conversation>(`conversations/${conv.id}`, null as never);
     expect(saved.model).toBe(MODELS.standard);
     expect(saved.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
-    expect(saved.messages[0].content).toEqual([{ type: 'text', text: '  Say\n hello   please ' }]);
+    expect(isContextBlock(saved.messages[0].content[0])).toBe(true);
+    expect(saved.messages[0].content.slice(1)).toEqual([{ type: 'text', text: '  Say\n hello   please ' }]);
     expect(resultText(results(saved, 2)[0])).toContain('hello-from-step');
     expect(saved.display.map((d) => d.role)).toEqual(['user', 'assistant', 'tool', 'assistant', 'cost']);
     expect(saved.display[2]).toMatchObject({ status: 'ok', id: 'toolu_1' });
@@ -103,7 +105,7 @@ describe('titles and the opening message', () => {
     await r.agent.send(conv.id, '  ', { reuse: { blocks: [image], files } });
     const saved = r.agent.load(conv.id)!;
     expect(saved.display[0]).toMatchObject({ role: 'user', text: expected, files });
-    expect(saved.messages[0].content).toEqual([image, { type: 'text', text: expected }]);
+    expect(saved.messages[0].content.filter((b) => !isContextBlock(b))).toEqual([image, { type: 'text', text: expected }]);
     expect(saved.title).toBe(expected);
   });
 
