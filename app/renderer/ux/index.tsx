@@ -1,6 +1,6 @@
 // The conveniences around the chat screen, started once the frame is on the page: the chat list,
-import '../styles/ux.css';
 // the queue row, "↓ Latest", the message actions and the window's shortcuts.
+import '../styles/ux.css';
 import { render } from 'preact';
 import { ports, screen } from '../state';
 import type { Conveniences } from '../state';
