@@ -1,0 +1,128 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createLinuxDesktop, parseXrandr } from '../../app/platform/linux';
+import { onPath } from '../../app/platform/browser-path';
+
+const SUPPORT = path.join(import.meta.dirname, '../support/platform');
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-linux-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe.skipIf(process.platform === 'win32')('linux desktop', () => {
+  it('leaves every facility absent when its program is missing, without failing', async () => {
+    const home = tempDir();
+    const empty = tempDir();
+    const desktop = await createLinuxDesktop({ env: { PATH: empty, HOME: home, DISPLAY: ':0' } });
+    expect(desktop.userDataDir).toBe(path.join(home, '.config', 'Tavik'));
+    expect(desktop.documentsDir).toBe(path.join(home, 'Documents'));
+    expect([desktop.dialogs, desktop.notifications, desktop.capture, desktop.clipboard, desktop.protection, desktop.tray, desktop.shortcuts]).toEqual([null, null, null, null, null, null, null]);
+    expect(await desktop.displays()).toEqual([]);
+    expect(await desktop.systemDark()).toBe(false);
+    await expect(desktop.cursor()).rejects.toMatchObject({ code: 'unsupported' });
+    expect(await desktop.openPath(home)).toMatch(/xdg-open is missing/);
+    await expect(desktop.openExternal('not an address')).rejects.toMatchObject({ code: 'bad_address' });
+    await desktop.close();
+  });
+
+  it('writes and removes the sign-in start entry', async () => {
+    const home = tempDir();
+    const desktop = await createLinuxDesktop({ env: { PATH: '', HOME: home } });
+    await desktop.loginItem!.set(true, { command: '/opt/my apps/node', args: ['/opt/tavik/main.js', '--hidden'] });
+    const file = path.join(home, '.config', 'autostart', 'tavik.desktop');
+    expect(fs.readFileSync(file, 'utf8')).toContain('Exec="/opt/my apps/node" /opt/tavik/main.js --hidden\n');
+    await desktop.loginItem!.set(false, { command: 'x', args: [] });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('protects text through the keyring tool, with the key kept across runs', async () => {
+    const dir = tempDir();
+    fs.copyFileSync(path.join(SUPPORT, 'secret-tool'), path.join(dir, 'secret-tool'));
+    fs.chmodSync(path.join(dir, 'secret-tool'), 0o755);
+    const env = { PATH: `${dir}:/bin:/usr/bin`, HOME: dir, FAKE_KEYRING: path.join(dir, 'ring') };
+    const first = (await createLinuxDesktop({ env })).protection!;
+    const sealed = first.encrypt('store key ✓');
+    expect(sealed.toString('utf8')).not.toContain('store key');
+    const second = (await createLinuxDesktop({ env })).protection!;
+    expect(second.decrypt(sealed)).toBe('store key ✓');
+    sealed[sealed.length - 1] ^= 1;
+    expect(() => second.decrypt(sealed)).toThrow();
+  });
+
+  it.each([
+    [
+      'primary marked, work area cut to each output',
+      'Screen 0: minimum 8 x 8\nDP-1 connected 1920x1080+0+0 (normal) 520mm x 290mm\nHDMI-1 connected primary 2560x1440+1920+0 (normal)\nVGA-1 disconnected (normal)\n',
+      { x: 0, y: 32, width: 4480, height: 1408 },
+      [
+        { id: 'DP-1', primary: false, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 32, width: 1920, height: 1048 }, scaleFactor: 1 },
+        { id: 'HDMI-1', primary: true, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 32, width: 2560, height: 1408 }, scaleFactor: 1 },
+      ],
+    ],
+    [
+      'no primary: the first output counts as primary',
+      'screen\nscreen connected 1280x800+0+0 0mm x 0mm\n',
+      null,
+      [{ id: 'screen', primary: true, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 }],
+    ],
+  ])('reads displays: %s', (_name, text, work, expected) => {
+    expect(parseXrandr(text, work)).toEqual(expected);
+  });
+});
+
+const hasX = !!onPath('Xvfb') && !!onPath('xrandr') && !!onPath('import') && !!onPath('xdotool');
+
+describe.skipIf(!hasX || process.platform === 'win32')('linux desktop on a virtual screen', () => {
+  let xvfb: ChildProcess;
+  let display = '';
+
+  beforeAll(async () => {
+    for (let n = 150 + Math.floor(Math.random() * 400); ; n++) {
+      if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+      display = `:${n}`;
+      break;
+    }
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+    const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+    for (let waited = 0; !fs.existsSync(socket); waited += 50) {
+      if (waited > 10_000) throw new Error('Xvfb did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+
+  afterAll(() => {
+    xvfb?.kill();
+  });
+
+  it('reads displays and the pointer, captures the screen and uses the clipboard', async () => {
+    const home = tempDir();
+    const env = { PATH: process.env.PATH, HOME: home, DISPLAY: display };
+    const desktop = await createLinuxDesktop({ env });
+    const [screen] = await desktop.displays();
+    expect(screen).toMatchObject({ primary: true, bounds: { x: 0, y: 0, width: 1280, height: 800 } });
+
+    await new Promise<void>((resolve) => spawn('xdotool', ['mousemove', '--sync', '321', '123'], { env }).on('exit', () => resolve()));
+    expect(await desktop.cursor()).toEqual({ x: 321, y: 123 });
+
+    const full = await desktop.capture!();
+    expect([full.width, full.height]).toEqual([1280, 800]);
+    expect((await sharp(full.png).metadata()).format).toBe('png');
+    const small = await desktop.capture!({ width: 640, height: 400 });
+    expect([small.width, small.height]).toEqual([640, 400]);
+
+    if (desktop.clipboard) {
+      await desktop.clipboard.writeText('Tavik ✓ clipboard');
+      await expect.poll(() => desktop.clipboard!.readText()).toBe('Tavik ✓ clipboard');
+    }
+    await desktop.close();
+  });
+});
