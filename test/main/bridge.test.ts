@@ -12,9 +12,12 @@ import { CALL_BINDING, CATALOGUE, EVENTS_FUNCTION } from '../../app/main/bridge/
 import type { Envelope, StatusRecord, UpdateState } from '../../app/main/bridge/contract';
 import { FIRST_MEETING_TEXT, saveName } from '../../app/main/bridge/ops/chats';
 import { CodedError } from '../../app/main/errors';
+import { shrinkImage } from '../../app/main/images';
+import sharp from 'sharp';
 import type { Desktop, OpenDialogOptions, SaveDialogOptions } from '../../app/platform/desktop';
 import * as windowHost from '../../app/platform/window-host';
 import { WindowHost } from '../../app/platform/window-host';
+import { startServer } from '../../server/app';
 import { rig } from './agent/turn-fixture';
 import type { Rig } from './agent/turn-fixture';
 import { tempDir } from '../support/tmpdir';
@@ -97,9 +100,9 @@ async function setup(options: { answers?: Array<string[] | string>; updater?: Up
   const bridge = createBridge({
     agent: r.agent,
     host: {
-      shrinkImage: async (bytes) => {
+      shrinkImage: (bytes) => {
         shrunk.push(bytes.length);
-        return { image: { data: bytes, mime: 'image/png' }, thumb: 'data:image/jpeg;base64,AAAA' };
+        return shrinkImage(bytes);
       },
     },
     desktop,
@@ -346,7 +349,8 @@ describe('operations', () => {
   it('describes picked and dropped files: the first 10, no folders, no thumbnail for huge pictures', async () => {
     const dir = tempDir('tavik-pick');
     const files = Array.from({ length: 12 }, (_, i) => path.join(dir, `f${i}.${['png', 'PDF', 'docx'][i % 3]}`));
-    for (const f of files) fs.writeFileSync(f, 'content');
+    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3a7' } }).png().toBuffer();
+    for (const f of files) fs.writeFileSync(f, f.endsWith('.png') ? png : 'content');
     const huge = path.join(dir, 'huge.jpg');
     fs.writeFileSync(huge, '');
     fs.truncateSync(huge, 50 * 1048576);
@@ -354,12 +358,16 @@ describe('operations', () => {
 
     const infos = await s.data<Array<{ name: string; kind: string; thumb: string | null; size: number }>>('pickFiles');
     expect(infos.map((i) => i.name)).toEqual(files.slice(0, 10).map((f) => path.basename(f)));
-    expect(infos.slice(0, 3).map((i) => [i.kind, !!i.thumb, i.size])).toEqual([['image', true, 7], ['pdf', false, 7], ['doc', false, 7]]);
+    expect(infos.slice(0, 3).map((i) => [i.kind, i.thumb?.slice(0, 11) ?? null, i.size])).toEqual([
+      ['image', 'data:image/', png.length],
+      ['pdf', null, 7],
+      ['doc', null, 7],
+    ]);
     expect(s.desktop.asked[0]).toMatchObject({ title: 'Attach files', multiple: true });
     expect(await s.data('pickFiles')).toEqual([]);
 
     expect(await s.data('fileInfo', huge)).toMatchObject({ kind: 'image', thumb: null, size: 50 * 1048576 });
-    expect(s.shrunk.every((n) => n < 1000)).toBe(true);
+    expect(s.shrunk.every((n) => n === png.length)).toBe(true);
     expect(await s.call('fileInfo', dir)).toMatchObject({ ok: false, error: 'Folders cannot be attached. Pick the files inside.' });
     expect(await s.call('fileInfo', path.join(dir, 'gone.txt'))).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
   });
@@ -378,6 +386,27 @@ describe('operations', () => {
     const s = await setup();
     process.env.TAVIK_SERVER = 'http://127.0.0.1:9';
     expect(await s.call('listHelpRequests')).toMatchObject({ ok: false, code: 'offline' });
+  });
+
+  it('sets the daily limit and sends help requests through the real development server', async () => {
+    const s = await setup();
+    const server = await startServer({ dataDir: tempDir('tavik-devserver') });
+    onTestFinished(() => server.close());
+    const registered = await fetch(`${server.url}/api/device/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Test PC' }),
+    }).then((r) => r.json() as Promise<{ token: string }>);
+    store.write('secure', { token: registered.token });
+    process.env.TAVIK_SERVER = server.url;
+
+    const status = await s.data<StatusRecord>('setDailyLimit', 5);
+    expect(status).toBeTruthy();
+    expect(s.rig.events.filter((e) => e.type === 'status')).toEqual([{ type: 'status', status }]);
+
+    await s.data('sendHelpRequest', { kind: 'help', body: 'The export button does nothing.' });
+    const listed = await s.data<{ requests: Array<Record<string, unknown>> }>('listHelpRequests');
+    expect(listed.requests).toEqual([expect.objectContaining({ kind: 'help', body: 'The export button does nothing.' })]);
   });
 
   it('writes the window problems to the activity log, cut to size', async () => {

@@ -64,7 +64,7 @@ export function fileOps({ desktop, host, shell, window }: BridgeDeps): Pick<Hand
   const thumbnail = async (bytes: Buffer): Promise<string | null> => {
     if (!host.shrinkImage) return null;
     try {
-      return (await host.shrinkImage(bytes)).thumb || null;
+      return (await host.shrinkImage(bytes))?.thumb || null;
     } catch {
       return null;
     }
