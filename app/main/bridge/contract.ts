@@ -7,9 +7,11 @@ import type { Settings } from '../settings';
 import type { CrashRecord } from '../diag';
 import type { ChatListEntry, ConvKind, DisplayItem, QuestionPayload, ToolStatus } from '../agent/types';
 import type { StepRecord } from '../agent/step-end';
+import type { Fact, MemoryRecord } from '../memory';
 
 /** One entry of the Activity page. */
 export type { StepRecord };
+export type { Fact, MemoryRecord };
 
 // ---- shared records -------------------------------------------------------------------------
 
@@ -84,23 +86,6 @@ export interface SpeechAnswer {
   text: string;
   language: string;
   seconds: number;
-}
-
-export interface Fact {
-  id: string;
-  text: string;
-  category: string;
-  created: number;
-  updated: number;
-  used: number;
-}
-
-export interface MemoryRecord {
-  onboarded: boolean;
-  profile: Record<string, string>;
-  facts: Fact[];
-  tombstones: Array<{ id: string; ts: number }>;
-  profile_ts: Record<string, number>;
 }
 
 export interface HelpRequestInput {
