@@ -62,10 +62,13 @@ export function startConveniences(): void {
   const queue = s.mount('queue');
   if (queue) render(<QueueRow />, queue);
   const area = s.messageArea();
-  const view = s.mount('chat-view');
   if (area) {
     handleActionClicks(area);
-    if (view) render(<LatestButton area={area} />, view);
+    // A place of our own right under the message area, so the button floats at its bottom edge.
+    const place = document.createElement('div');
+    place.className = 'ux-latest-place';
+    area.after(place);
+    render(<LatestButton area={area} />, place);
   }
   document.addEventListener('keydown', shortcuts);
 }

@@ -46,6 +46,11 @@ function drawing(): Drawing {
   return { rows: listRows(shown, Date.now()), empty: shown.length ? null : emptyListLine(search.text) };
 }
 
+function openRow(id: string): void {
+  screen().switchView('chat');
+  void screen().openChat(id);
+}
+
 function chatMenu(anchor: Element, chat: ChatListItem): void {
   openMenu(anchor, [
     { label: 'Rename', run: () => void startRename(chat.id, shownIds) },
@@ -90,14 +95,18 @@ function Row({ chat }: { chat: ChatListItem }) {
   const renaming = marks.renaming === chat.id;
   const classes = ['ux-row', open && 'open', unread && 'unread'].filter(Boolean).join(' ');
   return (
-    <li
+    <div
+      role="listitem"
       class={classes}
       data-chat={chat.id}
       aria-current={open ? 'true' : undefined}
+      tabIndex={0}
       onClick={(event) => {
         if ((event.target as Element).closest(`[${MENU_BUTTON}]`)) return;
-        screen().switchView('chat');
-        void screen().openChat(chat.id);
+        openRow(chat.id);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && event.target === event.currentTarget) openRow(chat.id);
       }}
       onDblClick={(event) => {
         if ((event.target as Element).closest(`[${MENU_BUTTON}]`)) return;
@@ -133,7 +142,7 @@ function Row({ chat }: { chat: ChatListItem }) {
           ⋯
         </button>
       )}
-    </li>
+    </div>
   );
 }
 
@@ -141,23 +150,19 @@ function Row({ chat }: { chat: ChatListItem }) {
 export function ChatList() {
   const [view, setView] = useState<Drawing>(() => drawing());
   useEffect(() => listDrawn.listen(() => setView(drawing())), []);
+  // The frame's mount is the list element itself, so rows and headings go straight into it.
+  if (view.empty) return <p class="ux-empty">{view.empty}</p>;
   return (
-    <div class="ux-chats">
-      {view.empty ? (
-        <p class="ux-empty">{view.empty}</p>
-      ) : (
-        <ul class="ux-list" aria-label="Chats">
-          {view.rows.map((row) =>
-            row.type === 'heading' ? (
-              <li class="ux-heading" key={`h:${row.heading}`}>
-                {row.heading}
-              </li>
-            ) : (
-              <Row chat={row.chat} key={row.chat.id} />
-            ),
-          )}
-        </ul>
+    <>
+      {view.rows.map((row) =>
+        row.type === 'heading' ? (
+          <div class="ux-heading" role="heading" aria-level={3} key={`h:${row.heading}`}>
+            {row.heading}
+          </div>
+        ) : (
+          <Row chat={row.chat} key={row.chat.id} />
+        ),
       )}
-    </div>
+    </>
   );
 }
