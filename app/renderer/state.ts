@@ -54,7 +54,7 @@ export const state: WindowState = {
 };
 
 /** What changed; listeners redraw only what depends on it. */
-export type Topic = 'start' | 'status' | 'chats' | 'current' | 'view' | 'running' | 'pending' | 'working' | 'recorder';
+export type Topic = 'start' | 'status' | 'chats' | 'current' | 'header' | 'view' | 'running' | 'pending' | 'working' | 'recorder';
 
 type Listener = (topic: Topic) => void;
 const listeners = new Set<Listener>();
@@ -87,11 +87,19 @@ export interface ChatScreen {
   resizeBox(): void;
   finishLiveReply(): void;
   loadChatList(): Promise<void>;
-  /** the message box, the message area and the sidebar's mount point for the chat list */
   messageBox(): HTMLTextAreaElement | null;
+  /** the scrolling message area; its first child is the centred column the messages sit in */
   messageArea(): HTMLElement | null;
-  chatListMount(): HTMLElement | null;
+  /** places the frame leaves for the chat list's parts */
+  mount(place: MountPlace): HTMLElement | null;
 }
+
+/**
+ * "chat-search": the search box itself (an input); "chat-list": the list under it; "queue": the row
+ * above the message box; "chat-view": the chat view, for overlays such as "↓ Latest"; "overlays": the
+ * layer for pop-up menus and boxes.
+ */
+export type MountPlace = 'chat-search' | 'chat-list' | 'queue' | 'chat-view' | 'overlays';
 
 /** A message held back while its chat is busy. */
 export interface WaitingMessage {
@@ -118,6 +126,10 @@ export interface Conveniences {
   clearFailed(chatId: string): void;
   /** the chat was opened: it is no longer unread */
   markRead(chatId: string): void;
+  /** the header's "Rename" (or a double click on the chat title) */
+  startRename(chatId: string): void;
+  /** a yes/no question inside the window; the browser's own dialogs do not show in the app window */
+  ask(question: string, yes?: string): Promise<boolean>;
 }
 
 export const ports: { screen: ChatScreen | null; conveniences: Conveniences | null } = {
