@@ -85,13 +85,10 @@ export function ctxExtra(conv: Conversation): string {
 /** What the model would be told now. `project` is the chat's notebook text, empty outside a project. */
 export function ctxSnapshot(conv: Conversation, project: string): ContextSnapshot {
   const record = memory.get();
-  const profile: Record<string, string> = {};
-  for (const [field, value] of Object.entries(record.profile ?? {})) profile[field] = String(value);
-  const facts: Record<string, string> = {};
-  for (const fact of record.facts ?? []) facts[fact.id] = `(${fact.category}) ${fact.text}`;
+  // fromEntries defines own fields, so a profile field named like an object built-in stays a field.
   return {
-    profile,
-    facts,
+    profile: Object.fromEntries(Object.entries(record.profile).map(([field, value]) => [field, String(value)])),
+    facts: Object.fromEntries(record.facts.map((fact) => [fact.id, `(${fact.category}) ${fact.text}`])),
     abilities: abilitiesSummary(),
     computer: ctxComputer(),
     extra: ctxExtra(conv),
@@ -109,9 +106,7 @@ export function ctxFull(snap: ContextSnapshot): string {
 
 function textMap(value: unknown): Record<string, string> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
-  const out: Record<string, string> = {};
-  for (const [key, field] of Object.entries(value)) if (typeof field === 'string') out[key] = field;
-  return out;
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
 function textOf(value: unknown): string {
@@ -137,20 +132,20 @@ function asSnapshot(value: Record<string, unknown>): ContextSnapshot {
 export function ctxDiff(prev: ContextSnapshot, next: ContextSnapshot): string | null {
   const lines: string[] = [];
   for (const [field, value] of Object.entries(next.profile)) {
-    if (prev.profile[field] !== value) lines.push(`- About the user, ${field}: ${value}`);
+    if (!Object.hasOwn(prev.profile, field) || prev.profile[field] !== value) lines.push(`- About the user, ${field}: ${value}`);
   }
   for (const field of Object.keys(prev.profile)) {
-    if (!(field in next.profile)) lines.push(`- About the user, ${field}: (removed)`);
+    if (!Object.hasOwn(next.profile, field)) lines.push(`- About the user, ${field}: (removed)`);
   }
   let factLines = 0;
   for (const [id, text] of Object.entries(next.facts)) {
-    if (prev.facts[id] !== text) {
+    if (!Object.hasOwn(prev.facts, id) || prev.facts[id] !== text) {
       lines.push(`- Remembered [${id}] ${text}`);
       factLines++;
     }
   }
   for (const id of Object.keys(prev.facts)) {
-    if (!(id in next.facts)) {
+    if (!Object.hasOwn(next.facts, id)) {
       lines.push(`- Forgotten [${id}]`);
       factLines++;
     }
