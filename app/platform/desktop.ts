@@ -118,8 +118,6 @@ export interface Notification {
   onClick?: () => void;
 }
 
-export type ThemeSource = 'system' | 'light' | 'dark';
-
 export interface LoginItem {
   /** the program to start and its arguments (the caller adds `--hidden`) */
   command: string;
@@ -150,10 +148,9 @@ export interface Desktop {
   /** Flashes (or stops flashing) the taskbar entry of the window with this title. */
   readonly flashWindow: ((title: string, on: boolean) => Promise<void>) | null;
 
-  /** whether the system currently prefers dark colours (no when unknown) */
+  /** Whether the system currently prefers dark colours (no when unknown). The window's own colour
+   *  scheme (the theme source) is set on the window host. */
   systemDark(): Promise<boolean>;
-  /** What the window's colours follow; the window host applies it to the page. */
-  themeSource: ThemeSource;
 
   displays(): Promise<Display[]>;
   /** the pointer position in screen units */

@@ -9,7 +9,7 @@ import { onPath } from './browser-path';
 import { capturedPicture, externalAddress } from './common';
 import { keyringProtection } from './keyring';
 import { primaryDisplay } from './desktop';
-import type { Clipboard, Desktop, Dialogs, Display, FileFilter, LoginItem, Notification, Point, Rect, ThemeSource } from './desktop';
+import type { Clipboard, Desktop, Dialogs, Display, FileFilter, LoginItem, Notification, Point, Rect } from './desktop';
 import { run } from './run';
 
 export interface LinuxOptions {
@@ -188,7 +188,6 @@ export async function createLinuxDesktop(options: LinuxOptions = {}): Promise<De
     kind: 'linux',
     userDataDir,
     documentsDir,
-    themeSource: 'system' as ThemeSource,
 
     loginItem: {
       async set(on: boolean, item: LoginItem) {
