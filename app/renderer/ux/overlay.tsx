@@ -118,7 +118,7 @@ function Menu({ state }: { state: MenuState }) {
         <button
           type="button"
           role="menuitem"
-          class={entry.danger ? 'danger' : undefined}
+          class={entry.danger ? 'danger-text' : undefined}
           onClick={() => {
             closeMenu();
             entry.run();

@@ -1,0 +1,167 @@
+// The chat list, the queue and the message actions in the real window: the built page in headless
+// Chromium, the real bridge and Agent over a temporary store, and the scripted model over a socket.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import * as store from '../../app/main/store';
+import * as diag from '../../app/main/diag';
+import { setMode } from '../../app/main/permissions';
+import { Agent } from '../../app/main/agent';
+import { createBridge, EventStream } from '../../app/main/bridge';
+import type { BridgeEvent } from '../../app/main/bridge/contract';
+import { createLinuxDesktop } from '../../app/platform/linux';
+import { WindowHost } from '../../app/platform/window-host';
+import type { ScriptedReply } from '../../server/scripted-model';
+import { startScriptedProxy } from '../support/scripted-proxy';
+import type { ScriptedProxy } from '../support/scripted-proxy';
+import { tempDir } from '../support/tmpdir';
+
+const browserPath = process.env.TAVIK_CHROME ?? '/usr/bin/chromium';
+const hasBrowser = fs.existsSync(browserPath);
+const root = path.resolve(import.meta.dirname, '../..');
+
+let pageDir = '';
+
+beforeAll(async () => {
+  if (!hasBrowser) return;
+  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-ux-page-'));
+  await build({
+    configFile: path.join(root, 'app/renderer/vite.config.ts'),
+    build: { outDir: pageDir, emptyOutDir: true },
+    logLevel: 'silent',
+  });
+}, 120_000);
+
+afterAll(() => {
+  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+});
+
+interface App {
+  page: Page;
+  agent: Agent;
+  proxy: ScriptedProxy;
+  /** queues the model's next replies */
+  script(...replies: ScriptedReply[]): void;
+  /** the texts of the user messages the model was sent, in order of the requests */
+  asked(): string[];
+}
+
+/** The whole window against a fresh store; closed when the test ends. */
+async function startApp(size = { width: 1240, height: 820 }): Promise<App> {
+  const dir = tempDir('tavik-ux');
+  store.init(path.join(dir, 'data'), null);
+  diag.init(dir);
+  store.write('secure', { token: 'test-token' });
+  store.write('memory', { onboarded: true, profile: {}, facts: [], tombstones: [], profile_ts: {} });
+  store.write('settings', { tour_done: true });
+  setMode('shell', 'ask');
+  const proxy = await startScriptedProxy();
+  const previous = process.env.TAVIK_SERVER;
+  process.env.TAVIK_SERVER = proxy.url;
+
+  let host: WindowHost | null = null;
+  const stream = new EventStream((batch) => host?.push(batch));
+  const agent = new Agent({}, stream.push);
+  const desktop = await createLinuxDesktop({ env: { PATH: process.env.PATH ?? '', HOME: dir } });
+  const bridge = createBridge({
+    agent,
+    host: {},
+    desktop,
+    window: () => host,
+    push: (event: BridgeEvent) => stream.push(event),
+    shell: {
+      lastStatus: () => null,
+      refreshStatus: async () => null,
+      useStatus: () => {},
+      takeSafeStart: () => false,
+      launch: { command: 'tavik', args: [] },
+      updater: {
+        installed: false,
+        store: false,
+        check: async () => null,
+        state: () => ({ status: 'idle', version: null, percent: 0, error: null }),
+        now: async () => ({ fallback: true }),
+      },
+    },
+  });
+  host = await WindowHost.open({
+    appDir: pageDir,
+    profileDir: path.join(dir, 'profile'),
+    browserPath,
+    headless: true,
+    bounds: size,
+    onCall: (op, args) => bridge.call(op, args),
+  });
+  const opened = host;
+  onTestFinished(async () => {
+    await opened.close();
+    await desktop.close();
+    agent.stopAll();
+    await proxy.close();
+    await store.settle();
+    if (previous === undefined) delete process.env.TAVIK_SERVER;
+    else process.env.TAVIK_SERVER = previous;
+  });
+  const page = host.page;
+  await page.setViewportSize(size);
+  await page.locator('.frame').waitFor();
+  return {
+    page,
+    agent,
+    proxy,
+    script: (...replies) => proxy.model.load(...replies),
+    asked: () =>
+      proxy.model.requests.map((request) => {
+        const messages = request.body.messages as Array<{ role: string; content: Array<{ type: string; text?: string }> }>;
+        const opening = [...messages].reverse().find((m) => m.role === 'user' && m.content.some((b) => b.type === 'text'));
+        const texts = opening?.content.filter((b) => b.type === 'text') ?? [];
+        return texts[texts.length - 1]?.text ?? '';
+      }),
+  };
+}
+
+const say = (text: string): ScriptedReply => ({ content: [{ type: 'text', text }] });
+/** A command step: in "ask" mode it holds the turn at its approval card until the test answers. */
+const command = (line: string): ScriptedReply => ({ content: [{ type: 'tool_use', name: 'run_command', input: { command: line } }] });
+
+async function type(page: Page, text: string): Promise<void> {
+  const box = page.locator('textarea.box, .composer textarea').first();
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+const userBubbles = (page: Page) => page.locator('.msg.user > .text');
+const queueRow = (page: Page) => page.locator('.ux-waiting');
+const toast = (page: Page) => page.locator('.toast.shown');
+
+describe.skipIf(!hasBrowser)('chat list, queue and message actions in the window', () => {
+  it('queues messages while a turn runs, refuses a sixth, and sends the next one when the turn ends', async () => {
+    const app = await startApp();
+    const { page } = app;
+    app.script(command('echo one'), say('First done.'), say('Second done.'));
+    await type(page, 'first job');
+    await page.getByRole('button', { name: 'Decline' }).waitFor();
+
+    await type(page, 'second job');
+    await expect.poll(() => queueRow(page).allTextContents()).toEqual(['Nextsecond jobSend now×']);
+    await expect.poll(() => page.locator('.ux-row.open .ux-count').innerText()).toBe('1');
+    for (const n of [3, 4, 5, 6]) await type(page, `job ${n}`);
+    await expect.poll(() => queueRow(page).count()).toBe(5);
+    expect(await queueRow(page).nth(1).textContent()).toBe('Thenjob 3×');
+    await type(page, 'one too many');
+    await expect.poll(() => toast(page).innerText()).toBe('Up to 5 messages can wait in line. Remove one or wait for Tavik to finish.');
+    expect(await page.locator('.composer textarea').first().inputValue()).toBe('one too many');
+    // Four of the five are taken out again, so one waits when the turn ends.
+    for (let n = 0; n < 4; n++) await page.locator('.ux-waiting .ux-remove').last().click();
+    await expect.poll(() => queueRow(page).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Decline' }).click();
+    await expect.poll(() => userBubbles(page).allInnerTexts()).toEqual(['first job', 'second job']);
+    await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Second done.');
+    expect(await queueRow(page).count()).toBe(0);
+    expect(app.asked()).toEqual(['first job', 'first job', 'second job']);
+  });
+});
