@@ -1,6 +1,7 @@
 // Work on whole chats outside a turn: search across them, the chat as a text file, and "Try again",
 // which sends the latest user message anew after dropping it and everything that followed.
 
+import { performance } from 'node:perf_hooks';
 import { CodedError } from '../errors';
 import type { SendOptions } from './turn';
 import type { AttachedFile, ChatListEntry, ContentBlock, Conversation, DisplayItem, Message } from './types';
@@ -24,8 +25,10 @@ export const CHAT_TEXTS = {
 
 const CONTEXT_TAG = '<tavik_context>';
 const MIN_QUERY = 2;
-// Reading a long chat costs a few milliseconds, so the search lets other work run between reads.
+// Reading a long chat costs a few milliseconds, so the search lets other work run after every
+// second read, and sooner when a stretch of work has already taken half a display frame.
 const READS_PER_PAUSE = 2;
+const SLICE_MS = 8;
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -45,18 +48,24 @@ export async function search(agent: ChatsAgent, query: unknown): Promise<string[
   if (needle.length < MIN_QUERY) return [];
   const hits: string[] = [];
   let reads = 0;
+  let sliceStart = performance.now();
   for (const entry of agent.list()) {
+    let read = false;
     if (String(entry.title ?? '').toLowerCase().includes(needle)) {
       hits.push(entry.id);
-      continue;
+    } else {
+      let text = agent.searchText.get(entry.id);
+      if (text === undefined) {
+        text = searchableText(agent.load(entry.id));
+        agent.searchText.set(entry.id, text);
+        read = true;
+      }
+      if (text.includes(needle)) hits.push(entry.id);
     }
-    let text = agent.searchText.get(entry.id);
-    if (text === undefined) {
-      text = searchableText(agent.load(entry.id));
-      agent.searchText.set(entry.id, text);
-      if (++reads % READS_PER_PAUSE === 0) await pause();
+    if ((read && ++reads % READS_PER_PAUSE === 0) || performance.now() - sliceStart > SLICE_MS) {
+      await pause();
+      sliceStart = performance.now();
     }
-    if (text.includes(needle)) hits.push(entry.id);
   }
   return hits;
 }
