@@ -214,7 +214,7 @@ export function chooseBrain(model: string): void {
 
 export async function deleteOpenChat(): Promise<void> {
   const chat = state.current;
-  if (!chat || !window.confirm('Delete this chat? Memory is kept.')) return;
+  if (!chat || !(await ports.conveniences?.ask('Delete this chat? Memory is kept.', 'Delete'))) return;
   try {
     await call('deleteChat', chat.id);
   } catch (err) {

@@ -8,6 +8,7 @@ import type { MountPlace, View } from '../state';
 import { ChatHeader } from './header';
 import { Composer } from './composer';
 import { useTopics } from './hooks';
+import { Icon } from './icons';
 import { FOOT_SWITCHER, hasPage, MAIN_SWITCHER } from './pages';
 import type { SwitcherEntry } from './pages';
 import { onToast } from './toast';
@@ -57,9 +58,7 @@ function Switcher({ entries, label, actions }: { entries: readonly SwitcherEntry
           title={entry.name}
           onClick={() => actions.switchView(entry.view)}
         >
-          <span class="icon" aria-hidden="true">
-            {entry.icon}
-          </span>
+          <Icon view={entry.view} />
           <span class="name">{entry.name}</span>
         </button>
       ))}
@@ -146,7 +145,7 @@ function ChatView() {
           </div>
         )}
       />
-      {dragging && <div class="drop-outline" aria-hidden="true" />}
+      <div class={dragging ? 'drop-outline shown' : 'drop-outline'} aria-hidden="true" />
       <Composer />
     </section>
   );

@@ -21,23 +21,22 @@ export function pageOf(view: View): Page | undefined {
   return pages.get(view);
 }
 
+/** A switcher button; its name is also its tooltip, which matters when only icons show. */
 export interface SwitcherEntry {
   view: View;
   name: string;
-  /** a one-glyph icon; the name is its label for screen readers and its tooltip when narrow */
-  icon: string;
 }
 
 export const MAIN_SWITCHER: readonly SwitcherEntry[] = [
-  { view: 'chat', name: 'Chat', icon: '💬' },
-  { view: 'routines', name: 'Routines', icon: '⏰' },
-  { view: 'memory', name: 'Memory', icon: '🧠' },
-  { view: 'abilities', name: 'Abilities', icon: '🔑' },
-  { view: 'activity', name: 'Activity', icon: '📋' },
+  { view: 'chat', name: 'Chat' },
+  { view: 'routines', name: 'Routines' },
+  { view: 'memory', name: 'Memory' },
+  { view: 'abilities', name: 'Abilities' },
+  { view: 'activity', name: 'Activity' },
 ];
 
 export const FOOT_SWITCHER: readonly SwitcherEntry[] = [
-  { view: 'guide', name: 'Guide', icon: '📖' },
-  { view: 'help', name: 'Help', icon: '❓' },
-  { view: 'account', name: 'Account', icon: '👤' },
+  { view: 'guide', name: 'Guide' },
+  { view: 'help', name: 'Help' },
+  { view: 'account', name: 'Account' },
 ];

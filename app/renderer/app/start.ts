@@ -86,7 +86,8 @@ async function background(): Promise<void> {
   }
 }
 
-export async function startWindow(): Promise<void> {
+/** `afterFrame` starts the parts that draw into the frame (the chat list and its conveniences). */
+export async function startWindow(afterFrame: () => void): Promise<void> {
   const boot = document.getElementById('boot');
   const root = document.getElementById('root');
   if (!root) return;
@@ -105,6 +106,7 @@ export async function startWindow(): Promise<void> {
   takeOverLinks();
   render(createElement(Frame, { actions: { newTask, switchView } }), root);
   boot?.remove();
+  afterFrame();
   switchView('chat');
   changed('status');
   await loadChatList();

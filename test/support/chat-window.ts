@@ -1,0 +1,188 @@
+// The app's window for tests and benchmarks: the page built by Vite, shown by the platform window
+// host in headless Chromium, talking over the real bridge to a real Agent, whose model requests go
+// to the development server's offline model. Only the desktop's dialogs answer from a list, since
+// nobody can click a system file picker here.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import * as diag from '../../app/main/diag';
+import * as store from '../../app/main/store';
+import { Agent } from '../../app/main/agent';
+import { createBridge, EventStream } from '../../app/main/bridge';
+import type { StatusRecord, UpdateState } from '../../app/main/bridge/contract';
+import { shrinkImage } from '../../app/main/images';
+import { status as fetchStatus } from '../../app/main/server';
+import type { Desktop } from '../../app/platform/desktop';
+import { WindowHost } from '../../app/platform/window-host';
+import { startServer } from '../../server/app';
+import type { RunningServer, ServerOptions } from '../../server/app';
+import type { ScriptedModel } from '../../server/scripted-model';
+import type { Page } from 'playwright-core';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+export const CHROMIUM = process.env.TAVIK_CHROME ?? '/usr/bin/chromium';
+export const hasChromium = fs.existsSync(CHROMIUM);
+
+let built: Promise<string> | null = null;
+
+/** Builds the page once per process into a folder of its own. */
+export function buildPage(): Promise<string> {
+  built ??= (async () => {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-page-'));
+    process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }));
+    await build({ configFile: path.join(ROOT, 'app/renderer/vite.config.ts'), build: { outDir, emptyOutDir: true }, logLevel: 'error' });
+    return outDir;
+  })();
+  return built;
+}
+
+/** A browser started with a fake microphone that always says yes to it. */
+function fakeMicBrowser(dir: string): string {
+  const script = path.join(dir, 'chromium-fake-mic');
+  fs.writeFileSync(
+    script,
+    `#!/bin/sh\nexec "${CHROMIUM}" --use-fake-device-for-media-stream --use-fake-ui-for-media-stream "$@"\n`,
+    { mode: 0o755 },
+  );
+  return script;
+}
+
+export interface Recorded {
+  opened: string[];
+  revealed: string[];
+  /** answers of the next file pickers, in turn */
+  picks: string[][];
+}
+
+function testDesktop(dir: string, recorded: Recorded): Desktop {
+  return {
+    kind: 'fake',
+    userDataDir: dir,
+    documentsDir: path.join(dir, 'Documents'),
+    loginItem: null,
+    tray: null,
+    notifications: null,
+    shortcuts: null,
+    dialogs: {
+      open: async () => recorded.picks.shift() ?? [],
+      save: async () => '',
+      question: async () => 0,
+    },
+    clipboard: null,
+    protection: null,
+    flashWindow: null,
+    systemDark: async () => false,
+    displays: async () => [],
+    cursor: async () => ({ x: 0, y: 0 }),
+    capture: null,
+    openPath: async (p) => {
+      recorded.opened.push(p);
+      return '';
+    },
+    showInFolder: async (p) => void recorded.revealed.push(p),
+    openExternal: async () => {},
+    onSystemQuit: () => {},
+    close: async () => {},
+  };
+}
+
+export interface ChatWindow {
+  page: Page;
+  host: WindowHost;
+  agent: Agent;
+  server: RunningServer;
+  model: ScriptedModel;
+  recorded: Recorded;
+  /** the data folder (also an allowed folder for the file tools when `allow` is set) */
+  dir: string;
+  close(): Promise<void>;
+}
+
+export interface ChatWindowOptions {
+  size?: { width: number; height: number };
+  stt?: ServerOptions['stt'];
+  fakeMic?: boolean;
+  /** runs on the fresh store before the window opens */
+  prepare?: (dir: string) => void | Promise<void>;
+}
+
+export async function openChatWindow(options: ChatWindowOptions = {}): Promise<ChatWindow> {
+  const appDir = await buildPage();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-window-'));
+  const dataDir = path.join(dir, 'data');
+  store.init(dataDir, null);
+  diag.init(dataDir);
+  const server = await startServer({ dataDir: path.join(dir, 'server'), stt: options.stt });
+  const previousServer = process.env.TAVIK_SERVER;
+  process.env.TAVIK_SERVER = server.url;
+  const registered = (await fetch(`${server.url}/api/device/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Test PC', owner: 'Robin Example' }),
+  }).then((r) => r.json())) as { token: string };
+  store.write('secure', { token: registered.token });
+  store.write('memory', { onboarded: true, profile: {}, facts: [] });
+  await options.prepare?.(dir);
+
+  const recorded: Recorded = { opened: [], revealed: [], picks: [] };
+  let win: WindowHost | null = null;
+  const stream = new EventStream((batch) => win?.push(batch));
+  let last: StatusRecord | null = null;
+  const refresh = async () => {
+    last = ((await fetchStatus().catch(() => null)) as StatusRecord | null) ?? last;
+    return last;
+  };
+  await refresh();
+  const host = { shrinkImage, refreshStatus: refresh };
+  const agent = new Agent(host, stream.push);
+  const idle: UpdateState = { status: 'idle', version: null, percent: 0, error: null };
+  const bridge = createBridge({
+    agent,
+    host,
+    desktop: testDesktop(dir, recorded),
+    window: () => win,
+    push: (event) => stream.push(event),
+    shell: {
+      lastStatus: () => last,
+      refreshStatus: refresh,
+      useStatus: (s) => {
+        last = s;
+        stream.push({ type: 'status', status: s });
+      },
+      takeSafeStart: () => false,
+      launch: { command: 'tavik', args: [] },
+      updater: { installed: false, store: false, check: async () => null, state: () => idle, now: async () => ({ fallback: true }) },
+    },
+  });
+  const size = options.size ?? { width: 1240, height: 820 };
+  win = await WindowHost.open({
+    appDir,
+    profileDir: path.join(dir, 'profile'),
+    browserPath: options.fakeMic ? fakeMicBrowser(dir) : CHROMIUM,
+    headless: true,
+    bounds: size,
+    onCall: (op, args) => bridge.call(op, args),
+  });
+  const opened = win;
+  await opened.page.setViewportSize(size);
+  await opened.page.waitForSelector('.chat-view');
+  return {
+    page: opened.page,
+    host: opened,
+    agent,
+    server,
+    model: server.offline!,
+    recorded,
+    dir,
+    close: async () => {
+      for (const id of [...agent.running.keys()]) agent.stop(id);
+      await opened.close();
+      await server.close();
+      await store.settle();
+      if (previousServer === undefined) delete process.env.TAVIK_SERVER;
+      else process.env.TAVIK_SERVER = previousServer;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
