@@ -95,6 +95,27 @@ describe('a conversation of several turns', () => {
     expect(bodies[0].system).toEqual([{ type: 'text', text: STABLE_PROMPT, cache_control: { type: 'ephemeral', ttl: '1h' } }]);
   });
 
+  it('"Try again" sends the context of the replaced message again', async () => {
+    const r = await rig();
+    r.proxy.model.load(
+      { content: [{ type: 'text', text: 'hi' }] },
+      { error: { status: 400, type: 'invalid_request_error', message: 'Something was wrong with the request.' } },
+      { content: [{ type: 'text', text: 'done' }] },
+    );
+    const conv = r.agent.create();
+    await r.agent.send(conv.id, 'Hello');
+    const fact = memory.addFact('Quotes are valid for 30 days', 'business');
+    await r.agent.send(conv.id, 'Write the quote');
+    await r.agent.retryLast(conv.id);
+
+    const sent = r.proxy.model.requests.map((q) => q.body.messages.at(-1).content as ContentBlock[]);
+    const update = `${UPDATE}- Remembered [${fact.id}] (business) Quotes are valid for 30 days${END}`;
+    expect(blockOf(sent[1])).toBe(update);
+    expect(blockOf(sent[2])).toBe(update);
+    const saved = r.agent.load(conv.id)!;
+    expect(saved.messages.filter((m) => m.role === 'user').map((m) => blockOf(m.content) !== null)).toEqual([true, true]);
+  });
+
   it('after a compaction, sends the whole picture again behind the step results', async () => {
     const r = await rig();
     r.proxy.model.load(
