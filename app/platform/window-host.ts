@@ -107,6 +107,7 @@ export class WindowHost extends EventEmitter<WindowEvents> {
   private zoom = 1;
   private lastBounds = '';
   private pushChain: Promise<void> = Promise.resolve();
+  private browserClosing: Promise<void> | null = null;
   private readonly boundsTimer: NodeJS.Timeout;
   private readonly pinger: Pinger;
 
@@ -206,7 +207,7 @@ export class WindowHost extends EventEmitter<WindowEvents> {
       this.crashed = true;
       this.pinger.reset();
       this.emit('crash');
-      void this.context.close().catch(() => {});
+      void this.shutBrowser();
     });
     page.on('close', () => this.gone());
     context.on('close', () => this.gone());
@@ -348,7 +349,7 @@ export class WindowHost extends EventEmitter<WindowEvents> {
     void this.cdp.send('Page.crash').catch(() => {});
     const timer = setTimeout(() => {
       this.crashed = true;
-      void this.context.close().catch(() => {});
+      void this.shutBrowser();
     }, 3000);
     await gone;
     clearTimeout(timer);
@@ -359,7 +360,13 @@ export class WindowHost extends EventEmitter<WindowEvents> {
     this.closing = true;
     this.pinger.stop();
     clearInterval(this.boundsTimer);
-    await this.context.close().catch(() => {});
+    await this.shutBrowser();
+  }
+
+  /** One close of the browser however many ask for it; resolves once it has ended. */
+  private shutBrowser(): Promise<void> {
+    this.browserClosing ??= this.context.close().catch(() => {});
+    return this.browserClosing;
   }
 
   private async pollBounds(): Promise<void> {

@@ -37,6 +37,7 @@ describe.skipIf(!hasChromium)('window host', () => {
       browserPath: process.env.TAVIK_CHROME ?? '/usr/bin/chromium',
       headless: true,
       ping: { every: 200, after: 600 },
+      minSize: { width: 920, height: 600 },
       onCall: async (op, args) => {
         calls.push([op, args]);
         if (op === 'fail') return { ok: false, error: 'No such chat', code: 'missing' };
@@ -47,7 +48,7 @@ describe.skipIf(!hasChromium)('window host', () => {
 
   afterAll(async () => {
     await host?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('serves the page from the folder, answers calls and delivers pushed events in order', async () => {
@@ -96,6 +97,14 @@ describe.skipIf(!hasChromium)('window host', () => {
     expect(new URL(host.page.url()).origin).toBe(APP_ORIGIN);
   });
 
+  it('grants the microphone and clipboard writing only', async () => {
+    const states = await host.page.evaluate(async () => {
+      const ask = async (name: string) => (await navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
+      return { mic: await ask('microphone'), write: await ask('clipboard-write'), where: await ask('geolocation'), notes: await ask('notifications'), camera: await ask('camera') };
+    });
+    expect(states).toEqual({ mic: 'granted', write: 'granted', where: 'denied', notes: 'denied', camera: 'denied' });
+  });
+
   it('reports the real path of a picked file', async () => {
     const file = path.join(dir, 'notes report.txt');
     fs.writeFileSync(file, 'hello');
@@ -124,6 +133,13 @@ describe.skipIf(!hasChromium)('window host', () => {
     expect(listening).toEqual([]);
   });
 
+  it('moves and sizes the window, never below its smallest size', async () => {
+    await host.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
+    expect(await host.bounds()).toMatchObject({ x: 40, y: 30, width: 1000, height: 700, state: 'normal' });
+    await host.setBounds({ width: 500, height: 300 });
+    expect(await host.bounds()).toMatchObject({ width: 920, height: 600 });
+  });
+
   it('reports a page stuck in a loop as frozen, and a crash after its process is ended', async () => {
     const frozen = new Promise<{ source: string }>((resolve) => host.once('frozen', resolve));
     await host.page.evaluate(() => {
@@ -138,6 +154,25 @@ describe.skipIf(!hasChromium)('window host', () => {
     await crashed;
     expect(await closed).toEqual({ byUser: false });
     expect(host.closed).toBe(true);
+  });
+});
+
+describe.skipIf(!hasChromium)('window closed by the user', () => {
+  it("gives a close notice marked as the user's", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-window-'));
+    const host = await WindowHost.open({
+      appDir: PAGE,
+      profileDir: path.join(dir, 'profile'),
+      browserPath: process.env.TAVIK_CHROME ?? '/usr/bin/chromium',
+      headless: true,
+      onCall: async () => ({ ok: true, data: null }),
+    });
+    const closed = new Promise((resolve) => host.once('closed', resolve));
+    // The page going away without our asking is what the user's close button does.
+    await host.page.close();
+    expect(await closed).toEqual({ byUser: true });
+    await host.close();
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 });
 
