@@ -151,7 +151,7 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
   const files: AttachedFile[] = [...(reuse?.files ?? [])];
   if (attachments.length) {
     try {
-      const read = await readAttachments(conv, attachments);
+      const read = await readAttachments(conv, attachments, agent.host);
       blocks.push(...read.blocks);
       files.push(...read.files);
     } catch (err) {
