@@ -125,4 +125,37 @@ describe.skipIf(!hasX || process.platform === 'win32')('linux desktop on a virtu
     }
     await desktop.close();
   });
+
+  it.skipIf(!onPath('zenity'))('asks through zenity: a picked file, a saved name and the pressed button', async () => {
+    const dir = tempDir();
+    const env = { PATH: process.env.PATH, HOME: dir, DISPLAY: display };
+    const desktop = await createLinuxDesktop({ env });
+    const xdo = (...args: string[]) =>
+      new Promise<string>((resolve) => {
+        const child = spawn('xdotool', args, { env });
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+        child.on('exit', () => resolve(out.trim()));
+      });
+    // The user: find the dialog by its title, focus it, then type or press keys.
+    const user = async (title: string, ...keys: string[][]) => {
+      const win = (await xdo('search', '--sync', '--name', `^${title}$`)).split('\n')[0];
+      await xdo('windowfocus', '--sync', win);
+      for (const k of keys) await xdo(...k);
+    };
+    const file = path.join(dir, 'notes.txt');
+    fs.writeFileSync(file, 'hello');
+
+    const picked = desktop.dialogs!.open({ title: 'Attach files', defaultPath: dir, multiple: true, filters: [{ name: 'Text', extensions: ['txt'] }] });
+    await user('Attach files', ['type', '--delay', '20', file], ['sleep', '0.4'], ['key', 'Return']);
+    expect(await picked).toEqual([file]);
+
+    const saved = desktop.dialogs!.save({ title: 'Save chat', defaultPath: path.join(dir, 'My chat.txt') });
+    await user('Save chat', ['sleep', '0.4'], ['key', 'Return']);
+    expect(await saved).toBe(path.join(dir, 'My chat.txt'));
+
+    const pressed = desktop.dialogs!.question({ message: 'Tavik is still working on a task.', detail: 'Quitting now stops the task.', buttons: ['Keep working', 'Stop and quit'], defaultId: 0, cancelId: 0 });
+    await user('Tavik', ['key', 'Tab', 'Return']);
+    expect(await pressed).toBe(1);
+  }, 60_000);
 });
