@@ -164,4 +164,78 @@ describe.skipIf(!hasBrowser)('chat list, queue and message actions in the window
     expect(await queueRow(page).count()).toBe(0);
     expect(app.asked()).toEqual(['first job', 'first job', 'second job']);
   });
+
+  it('Send now stops the turn and sends at once; a failed turn holds the line until Send with an empty box', async () => {
+    const app = await startApp();
+    const { page } = app;
+    app.script(command('echo one'), say('Sent right away.'), command('echo two'));
+    await type(page, 'first job');
+    await page.getByRole('button', { name: 'Decline' }).waitFor();
+    await type(page, 'urgent');
+    await page.getByRole('button', { name: 'Send now' }).click();
+    await expect.poll(() => toast(page).innerText()).toBe('Stopping the current step and sending your message…');
+    await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Sent right away.');
+    expect(app.asked()).toEqual(['first job', 'urgent']);
+
+    // The next turn fails after the message was queued: the line holds until the user says so.
+    app.script({ error: { status: 400, type: 'invalid_request_error', message: 'The request was refused.' } });
+    await type(page, 'third job');
+    await page.getByRole('button', { name: 'Decline' }).waitFor();
+    await type(page, 'after the failure');
+    await page.getByRole('button', { name: 'Decline' }).click();
+    await expect.poll(() => toast(page).innerText()).toBe(
+      'The last job had a problem, so your waiting messages were not sent. Press Send to continue or remove them.',
+    );
+    expect(await queueRow(page).count()).toBe(1);
+    app.script(say('Now it went.'));
+    await page.locator('textarea.box').press('Enter');
+    await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Now it went.');
+    expect(app.asked().at(-1)).toBe('after the failure');
+    expect(await queueRow(page).count()).toBe(0);
+  });
+
+  it('Try again warns about actions already done, and Edit sends the new words', async () => {
+    const app = await startApp();
+    const { page } = app;
+    app.script(command('echo hi'), say('Ran it.'));
+    await type(page, 'run the script');
+    await page.getByRole('button', { name: 'Approve', exact: true }).click();
+    await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Ran it.');
+    const lastReplyBar = page.locator('.msg.assistant + .ux-actions').last();
+    await expect.poll(() => lastReplyBar.locator('button').allTextContents()).toEqual(['Copy', 'Try again']);
+    await expect.poll(() => page.locator('.msg.user + .ux-actions button').allTextContents()).toEqual(['Edit', 'Copy']);
+
+    await lastReplyBar.getByRole('button', { name: 'Try again' }).click();
+    const question = page.getByRole('alertdialog');
+    await expect.poll(() => question.locator('p').innerText()).toBe(
+      'In its last answer Tavik already did 1 action (for example saving or sending something). Trying again may do it a second time. Continue?',
+    );
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(app.asked()).toEqual(['run the script', 'run the script']);
+
+    app.script(say('Second try.'));
+    await lastReplyBar.getByRole('button', { name: 'Try again' }).click();
+    await question.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Second try.');
+    expect(await userBubbles(page).allInnerTexts()).toEqual(['run the script']);
+    expect(app.asked().at(-1)).toBe('run the script');
+
+    app.script(say('Edited answer.'));
+    // The user's bar shows while the pointer is over the message (only the last message's always shows).
+    const edit = async () => {
+      await page.locator('.msg.user').hover();
+      await page.locator('.msg.user + .ux-actions').getByRole('button', { name: 'Edit' }).click();
+    };
+    await edit();
+    const editBox = page.locator('.ux-edit-box');
+    expect(await editBox.inputValue()).toBe('run the script');
+    await editBox.press('Escape');
+    await expect.poll(() => userBubbles(page).allInnerTexts()).toEqual(['run the script']);
+    await edit();
+    await editBox.fill('  run the other script ');
+    await editBox.press('Enter');
+    await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Edited answer.');
+    expect(await userBubbles(page).allInnerTexts()).toEqual(['run the other script']);
+    expect(app.asked().at(-1)).toBe('run the other script');
+  });
 });
