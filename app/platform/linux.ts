@@ -12,6 +12,9 @@ import { primaryDisplay } from './desktop';
 import type { Clipboard, Desktop, Dialogs, Display, FileFilter, LoginItem, Notification, Point, Rect } from './desktop';
 import { run } from './run';
 
+// Signals that ask the app to end: a service manager, a closed terminal, Control-C in development.
+const QUIT_SIGNALS = ['SIGTERM', 'SIGHUP', 'SIGINT'] as const;
+
 export interface LinuxOptions {
   /** the environment the helper programs see and are looked up in (PATH); the process's own by default */
   env?: NodeJS.ProcessEnv;
@@ -272,14 +275,14 @@ export async function createLinuxDesktop(options: LinuxOptions = {}): Promise<De
     },
 
     onSystemQuit(listener) {
-      if (quitListeners.length === 0) for (const s of ['SIGTERM', 'SIGHUP'] as const) process.once(s, onSignal);
+      if (quitListeners.length === 0) for (const s of QUIT_SIGNALS) process.once(s, onSignal);
       quitListeners.push(listener);
     },
 
     async close() {
       for (const child of waiting) child.kill();
       waiting.clear();
-      for (const s of ['SIGTERM', 'SIGHUP'] as const) process.off(s, onSignal);
+      for (const s of QUIT_SIGNALS) process.off(s, onSignal);
     },
   };
   return desktop;

@@ -13,13 +13,15 @@ export type InstanceLock =
 
 const CONNECT_MS = 2000;
 
+// Unix socket addresses are limited to about 104 bytes on some systems.
+const SOCKET_PATH_MAX = 100;
+
 /** Where the lock lives for this user data folder. */
 export function lockAddress(userDataDir: string): string {
-  if (process.platform === 'win32') {
-    const tag = crypto.createHash('sha256').update(`${os.userInfo().username}\n${path.resolve(userDataDir).toLowerCase()}`).digest('hex').slice(0, 16);
-    return `\\\\.\\pipe\\tavik-${tag}`;
-  }
-  return path.join(userDataDir, 'instance.sock');
+  const tag = crypto.createHash('sha256').update(`${os.userInfo().username}\n${path.resolve(userDataDir).toLowerCase()}`).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\tavik-${tag}`;
+  const inFolder = path.join(userDataDir, 'instance.sock');
+  return Buffer.byteLength(inFolder) <= SOCKET_PATH_MAX ? inFolder : path.join(os.tmpdir(), `tavik-${tag}.sock`);
 }
 
 /** Tells the copy listening at `address` to show itself; no when nobody answers there. */
