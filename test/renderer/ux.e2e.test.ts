@@ -49,8 +49,14 @@ interface App {
   asked(): string[];
 }
 
+interface Options {
+  size?: { width: number; height: number };
+  /** chats stored before the window opens */
+  seed?: (agent: Agent) => void;
+}
+
 /** The whole window against a fresh store; closed when the test ends. */
-async function startApp(size = { width: 1240, height: 820 }): Promise<App> {
+async function startApp({ size = { width: 1240, height: 820 }, seed }: Options = {}): Promise<App> {
   const dir = tempDir('tavik-ux');
   store.init(path.join(dir, 'data'), null);
   diag.init(dir);
@@ -65,6 +71,7 @@ async function startApp(size = { width: 1240, height: 820 }): Promise<App> {
   let host: WindowHost | null = null;
   const stream = new EventStream((batch) => host?.push(batch));
   const agent = new Agent({}, stream.push);
+  seed?.(agent);
   const desktop = await createLinuxDesktop({ env: { PATH: process.env.PATH ?? '', HOME: dir } });
   const bridge = createBridge({
     agent,
@@ -237,5 +244,137 @@ describe.skipIf(!hasBrowser)('chat list, queue and message actions in the window
     await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Edited answer.');
     expect(await userBubbles(page).allInnerTexts()).toEqual(['run the other script']);
     expect(app.asked().at(-1)).toBe('run the other script');
+  });
+
+  const DAY = 24 * 3600_000;
+
+  /** Stored chats, newest first: `daysAgo` 0 is about now, n is noon n days before today. */
+  function chats(list: Array<{ title: string; words: string; daysAgo: number; pinned?: boolean }>) {
+    return (agent: Agent) => {
+      const midnight = new Date().setHours(0, 0, 0, 0);
+      list.forEach(({ title, words, daysAgo, pinned }, at) => {
+        const conv = agent.create('chat');
+        conv.title = title;
+        conv.pinned = pinned ?? false;
+        conv.display.push({ role: 'user', text: words, ts: Date.now() }, { role: 'assistant', text: `About ${title}.`, ts: Date.now() });
+        conv.updated = daysAgo ? midnight - daysAgo * DAY + DAY / 2 : Date.now() - at * 1000;
+        agent.writeConv(conv);
+      });
+    };
+  }
+
+  const rowTitles = (page: Page) => page.locator('.chat-list').locator('.ux-heading, .ux-title, .ux-rename');
+  const listed = async (page: Page) =>
+    (await rowTitles(page).evaluateAll((nodes) =>
+      nodes.map((node) => (node.classList.contains('ux-heading') ? `# ${node.textContent}` : node.textContent || (node as HTMLInputElement).value)),
+    )) as string[];
+
+  it('groups the list by day with pinned chats first, and searches titles at once and contents from two characters', async () => {
+    const app = await startApp({
+      seed: chats([
+        { title: 'Invoice for May', words: 'make the invoice', daysAgo: 0 },
+        { title: 'Holiday plans', words: 'flights to Lisbon', daysAgo: 1 },
+        { title: 'Tax papers', words: 'sort the receipts', daysAgo: 3 },
+        { title: 'Old notes', words: 'the Lisbon itinerary', daysAgo: 40, pinned: true },
+      ]),
+    });
+    const { page } = app;
+    await expect.poll(() => listed(page)).toEqual([
+      '# Pinned', 'Old notes', '# Today', 'Invoice for May', '# Yesterday', 'Holiday plans', '# Last 7 days', 'Tax papers',
+    ]);
+
+    const search = page.locator('input.search');
+    await search.fill('t');
+    await expect.poll(() => listed(page)).toEqual(['# Pinned', 'Old notes', '# Last 7 days', 'Tax papers']);
+    await search.fill('lisbon');
+    // No title holds it; the contents of two chats do.
+    await expect.poll(() => listed(page)).toEqual(['# Pinned', 'Old notes', '# Yesterday', 'Holiday plans']);
+    await search.fill('nothing like it');
+    await expect.poll(() => page.locator('.chat-list .ux-empty').textContent()).toBe('No chats match.');
+    await page.keyboard.press('Escape');
+    await search.fill('');
+    await expect.poll(() => page.locator('.chat-list .ux-row').count()).toBe(4);
+
+    await page.keyboard.press('Control+k');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('search'))).toBe(true);
+  });
+
+  it('renames from the row, keeps the title on blanks and Escape, and pins through the menu', async () => {
+    const app = await startApp({
+      seed: chats([
+        { title: 'First chat', words: 'one', daysAgo: 0 },
+        { title: 'Second chat', words: 'two', daysAgo: 0 },
+      ]),
+    });
+    const { page } = app;
+    const row = (title: string) => page.locator('.ux-row', { has: page.locator('.ux-title', { hasText: title }) });
+    await row('Second chat').dblclick();
+    const box = page.locator('.ux-rename');
+    expect(await box.inputValue()).toBe('Second chat');
+    expect(await box.getAttribute('maxlength')).toBe('80');
+    await box.fill('   ');
+    await box.press('Enter');
+    await expect.poll(() => listed(page)).toEqual(['# Today', 'First chat', 'Second chat']);
+
+    await row('Second chat').dblclick();
+    await box.fill('Not this');
+    await box.press('Escape');
+    await expect.poll(() => listed(page)).toEqual(['# Today', 'First chat', 'Second chat']);
+
+    // While the box is open a refresh of the list leaves it alone.
+    await row('Second chat').dblclick();
+    await box.fill('Trip to Porto');
+    const first = app.agent.list().find((c) => c.title === 'First chat')!.id;
+    app.agent.rename(first, 'First chat renamed elsewhere');
+    app.script(say('Background work done.'));
+    const requests = app.proxy.model.requests.length;
+    await app.agent.send(first, 'work in the background');
+    expect(app.proxy.model.requests.length).toBe(requests + 1);
+    // The events go out at most a frame later; then the page has reloaded the list twice, and the
+    // box and the rows stay as they were.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await box.inputValue()).toBe('Trip to Porto');
+    expect(await listed(page)).toEqual(['# Today', 'First chat', 'Trip to Porto']);
+    await box.press('Enter');
+    await expect.poll(() => app.agent.list().map((c) => c.title)).toContain('Trip to Porto');
+    await expect.poll(() => listed(page)).toEqual(['# Today', 'First chat renamed elsewhere', 'Trip to Porto']);
+    // That chat's turn ended while another was open: it is marked unread.
+    expect(await row('First chat renamed elsewhere').getAttribute('class')).toContain('unread');
+
+    await row('Trip to Porto').hover();
+    await row('Trip to Porto').locator('.ux-more').click();
+    const menu = page.getByRole('menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Rename', 'Pin to top', 'Save as a text file…', 'Delete']);
+    await menu.getByRole('menuitem', { name: 'Pin to top' }).click();
+    await expect.poll(() => listed(page)).toEqual(['# Pinned', 'Trip to Porto', '# Today', 'First chat renamed elsewhere']);
+    expect(app.agent.list().find((c) => c.title === 'Trip to Porto')?.pinned).toBe(true);
+    await row('Trip to Porto').locator('.ux-more').click();
+    expect(await menu.getByRole('menuitem').nth(1).textContent()).toBe('Unpin');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+  });
+
+  it('deletes a chat after asking, and opens the next one when it was open', async () => {
+    const app = await startApp({
+      seed: chats([
+        { title: 'Remove me', words: 'two', daysAgo: 0 },
+        { title: 'Keep me', words: 'one', daysAgo: 0 },
+      ]),
+    });
+    const { page } = app;
+    await expect.poll(() => page.locator('.ux-row.open .ux-title').textContent()).toBe('Remove me');
+    await page.locator('.ux-row.open .ux-more').click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const question = page.getByRole('alertdialog');
+    expect(await question.locator('p').textContent()).toBe('Delete the chat “Remove me”? Tavik\'s memory is kept.');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(app.agent.list()).toHaveLength(2);
+
+    await page.locator('.ux-row.open .ux-more').click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await question.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => listed(page)).toEqual(['# Today', 'Keep me']);
+    await expect.poll(() => page.locator('.ux-row.open .ux-title').textContent()).toBe('Keep me');
+    expect(app.agent.list().map((c) => c.title)).toEqual(['Keep me']);
   });
 });
