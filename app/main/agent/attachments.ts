@@ -7,7 +7,7 @@ import path from 'node:path';
 import { CodedError, messageOf } from '../errors';
 import type { Host } from '../host';
 import { transcribe } from '../server';
-import { readAny } from '../tools/files/read-any';
+import { PICTURE_TYPES as MODEL_PICTURES, readAny } from '../tools/files/read-any';
 import { untrusted } from '../tools/util';
 import type { AttachedFile, Attachment, AttachmentRead, ContentBlock, Conversation } from './types';
 
@@ -17,7 +17,7 @@ const VOICE_LIMIT = 25 * MB;
 const PICTURE_LIMIT = 40 * MB;
 // A picture the host could not shrink is sent as it is only when the service takes it that way.
 const RAW_PICTURE_LIMIT = 5 * MB;
-const RAW_PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+const RAW_PICTURE_TYPES = new Set(Object.values(MODEL_PICTURES));
 const FILE_TEXT_LIMIT = 120_000;
 
 const VOICE_TYPES: Record<string, string> = {
@@ -33,14 +33,8 @@ const VOICE_TYPES: Record<string, string> = {
   '.webm': 'audio/webm',
 };
 
-const PICTURE_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-};
+// Bitmaps are taken too: the shrinker turns them into JPEG.
+const PICTURE_TYPES: Readonly<Record<string, string>> = { ...MODEL_PICTURES, '.bmp': 'image/bmp' };
 
 export const ATTACHMENT_TEXTS = {
   tooMany: 'Please attach at most 10 files at a time.',

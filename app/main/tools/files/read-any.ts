@@ -16,13 +16,14 @@ const TEXT_EXTENSIONS = new Set(
   ),
 );
 
-const PICTURE_TYPES: Record<string, string> = {
+/** Picture kinds the model reads as they are, by lower-case extension. */
+export const PICTURE_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
   '.webp': 'image/webp',
-};
+});
 
 const MB = 1048576;
 const PICTURE_LIMIT = 5 * MB;
