@@ -12,6 +12,7 @@ import { Agent } from '../../app/main/agent';
 import { createBridge, EventStream } from '../../app/main/bridge';
 import type { StatusRecord, UpdateState } from '../../app/main/bridge/contract';
 import { shrinkImage } from '../../app/main/images';
+import type { Pricing } from '../../app/main/host';
 import { status as fetchStatus } from '../../app/main/server';
 import type { Desktop } from '../../app/platform/desktop';
 import { WindowHost } from '../../app/platform/window-host';
@@ -134,7 +135,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
     return last;
   };
   await refresh();
-  const host = { shrinkImage, refreshStatus: refresh };
+  const host = { shrinkImage, refreshStatus: refresh, pricing: () => (last?.pricing as Pricing | undefined) ?? null };
   const agent = new Agent(host, stream.push);
   const idle: UpdateState = { status: 'idle', version: null, percent: 0, error: null };
   const bridge = createBridge({
