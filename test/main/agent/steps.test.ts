@@ -14,9 +14,9 @@ import type { StepRecord } from '../../../app/main/agent/step-end';
 import { screenLabel } from '../../../app/main/agent/screen-port';
 import type { ScreenController } from '../../../app/main/agent/screen-port';
 import type { Emit, Host } from '../../../app/main/host';
+import { testConv } from '../../support/files/context';
 import type { ToolContext, ToolRecord, ToolResult } from '../../../app/main/tools/types';
 import type {
-  Conversation,
   DisplayItem,
   StepAgent,
   ToolResultBlock,
@@ -72,16 +72,7 @@ function harness(answers: unknown[] = [], screen: ScreenController | null = null
     projectText: () => '',
     screen,
   };
-  const conv: Conversation = {
-    id: 'c1',
-    title: 'Test chat',
-    kind: 'chat',
-    created: 0,
-    updated: 0,
-    model: null,
-    messages: [],
-    display: [],
-  };
+  const conv = testConv('Test chat');
   const send: Emit = (event) => void sent.push({ ...event, convId: conv.id });
   return {
     agent,
