@@ -129,7 +129,7 @@ export interface Conveniences {
   /** the header's "Rename" (or a double click on the chat title) */
   startRename(chatId: string): void;
   /** a yes/no question inside the window; the browser's own dialogs do not show in the app window */
-  ask(question: string, yes?: string): Promise<boolean>;
+  ask(question: string, yes?: string, danger?: boolean): Promise<boolean>;
 }
 
 export const ports: { screen: ChatScreen | null; conveniences: Conveniences | null } = {

@@ -81,7 +81,7 @@ export function forgetChat(id: string): void {
 }
 
 export async function deleteChat(chat: ChatListItem): Promise<void> {
-  if (!(await ask(`Delete the chat “${chat.title}”? Tavik's memory is kept.`, 'Delete'))) return;
+  if (!(await ask(`Delete the chat “${chat.title}”? Tavik's memory is kept.`, 'Delete', true))) return;
   try {
     await call('deleteChat', chat.id);
   } catch (err) {

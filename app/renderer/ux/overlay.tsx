@@ -18,6 +18,7 @@ interface MenuState {
 interface AskState {
   question: string;
   yes: string;
+  danger: boolean;
   answer: (yes: boolean) => void;
 }
 
@@ -73,12 +74,13 @@ export function menuIsOpen(): boolean {
 }
 
 /** Asks a yes/no question in the window; resolves true only when the user confirms. */
-export function ask(text: string, yes = 'Continue'): Promise<boolean> {
+export function ask(text: string, yes = 'Continue', danger = false): Promise<boolean> {
   question?.answer(false);
   return new Promise((resolve) => {
     const state: AskState = {
       question: text,
       yes,
+      danger,
       answer: (confirmed) => {
         if (question === state) question = null;
         draw();
@@ -146,7 +148,7 @@ function AskBox({ state }: { state: AskState }) {
           <button type="button" onClick={() => state.answer(false)}>
             Cancel
           </button>
-          <button type="button" class="primary" ref={yes} onClick={() => state.answer(true)}>
+          <button type="button" class={state.danger ? 'danger' : 'primary'} ref={yes} onClick={() => state.answer(true)}>
             {state.yes}
           </button>
         </div>
