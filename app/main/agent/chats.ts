@@ -3,8 +3,9 @@
 
 import { performance } from 'node:perf_hooks';
 import { CodedError } from '../errors';
+import { isContextBlock, rewindContext } from './context';
 import type { SendOptions } from './turn';
-import type { AttachedFile, ChatListEntry, ContentBlock, Conversation, DisplayItem, Message } from './types';
+import type { AttachedFile, ChatListEntry, Conversation, DisplayItem, Message } from './types';
 
 /** What these operations need of the `Agent`. */
 export interface ChatsAgent {
@@ -23,7 +24,6 @@ export const CHAT_TEXTS = {
   nothing: 'There is nothing to try again in this chat.',
 };
 
-const CONTEXT_TAG = '<tavik_context>';
 const MIN_QUERY = 2;
 // Reading a long chat costs a few milliseconds, so the search lets other work run after every
 // second read, and sooner when a stretch of work has already taken half a display frame.
@@ -114,10 +114,6 @@ export function exportText(agent: ChatsAgent, id: string): string {
   return lines.join('\r\n');
 }
 
-function isContextBlock(block: ContentBlock): boolean {
-  return block.type === 'text' && typeof block.text === 'string' && block.text.startsWith(CONTEXT_TAG);
-}
-
 /** The opening message of the last turn: a user message with words and no tool results. */
 function lastOpening(messages: Message[]): number {
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -159,7 +155,7 @@ export async function retryLast(agent: ChatsAgent, id: string, text?: string): P
   if (!words.trim() && !blocks.length && !files.length) throw new CodedError(CHAT_TEXTS.nothing, 'nothing_to_retry');
 
   // The context that went with the old message is sent again with the new one.
-  conv.ctx = conv.ctxPrev ?? null;
+  rewindContext(conv);
   conv.messages = messages.slice(0, at);
   conv.display = display.slice(0, shown);
   agent.saveConv(conv);
