@@ -377,4 +377,32 @@ describe.skipIf(!hasBrowser)('chat list, queue and message actions in the window
     await expect.poll(() => page.locator('.ux-row.open .ux-title').textContent()).toBe('Keep me');
     expect(app.agent.list().map((c) => c.title)).toEqual(['Keep me']);
   });
+
+  it('sends a waiting message in the background when its chat ends while another is open, and marks it unread', async () => {
+    const app = await startApp({ seed: chats([{ title: 'Other chat', words: 'hello', daysAgo: 0 }]) });
+    const { page } = app;
+    app.script(command('echo long'), say('Follow-up done.'));
+    await page.keyboard.press('Control+n');
+    await type(page, 'long job');
+    await page.getByRole('button', { name: 'Decline' }).waitFor();
+    await type(page, 'follow-up');
+    const busy = app.agent.list().find((c) => c.title !== 'Other chat')!.id;
+    const busyRow = page.locator(`.ux-row[data-chat="${busy}"]`);
+    await expect.poll(() => busyRow.locator('.ux-count').textContent()).toBe('1');
+
+    await page.locator('.ux-row', { hasText: 'Other chat' }).click();
+    await expect.poll(() => page.locator('.ux-row.open .ux-title').textContent()).toBe('Other chat');
+    expect(await busyRow.locator('.ux-dot.running').count()).toBe(1);
+    app.agent.stop(busy);
+
+    await expect.poll(() => app.asked().at(-1)).toBe('follow-up');
+    await expect.poll(() => busyRow.getAttribute('class')).toContain('unread');
+    await expect.poll(() => busyRow.locator('.ux-dot:not(.running)').count()).toBe(1);
+    expect(await busyRow.locator('.ux-count').count()).toBe(0);
+    expect(app.agent.load(busy)?.display.filter((item) => item.role === 'user').map((item) => item.text)).toEqual(['long job', 'follow-up']);
+
+    await busyRow.click();
+    await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Follow-up done.');
+    await expect.poll(() => busyRow.getAttribute('class')).not.toContain('unread');
+  });
 });

@@ -2,7 +2,7 @@
 // the last user message. The message area is drawn straight into the DOM, so the bars are too.
 import { call } from '../bridge';
 import { rawText, screen, state } from '../state';
-import { marks } from './marks';
+import { marks, setRunning } from './marks';
 import { ask } from './overlay';
 import { lastTurnActions, retryWarning } from './retry';
 
@@ -74,12 +74,12 @@ export async function tryAgain(words?: string): Promise<void> {
   if (actions && !(await ask(retryWarning(actions)))) return;
   marks.failed.delete(chat.id);
   marks.reload = chat.id;
-  state.running.add(chat.id);
+  setRunning(chat.id, true);
   try {
     await call('tryAgain', chat.id, words);
   } catch (err) {
     screen().toast((err as Error).message);
-    state.running.delete(chat.id);
+    setRunning(chat.id, false);
     if (marks.reload === chat.id) marks.reload = null;
     return;
   }

@@ -1,6 +1,7 @@
 // The window's convenience state: drafts, unread and failed marks, waiting messages and the marks
 // that carry a chat across a turn. It lives in the page only; a reload forgets it.
 import type { Queue } from './queue';
+import { changed, state } from '../state';
 import type { PendingFile } from '../state';
 
 export interface Marks {
@@ -60,4 +61,11 @@ export function redrawList(): void {
 
 export function redrawQueue(): void {
   queueDrawn.notify();
+}
+
+/** Marks a chat as running or not in the window's running set. */
+export function setRunning(chatId: string, on: boolean): void {
+  if (on) state.running.add(chatId);
+  else state.running.delete(chatId);
+  changed('running');
 }

@@ -4,7 +4,7 @@ import type { OutgoingAttachment } from '../../main/bridge/contract';
 import { screen, state } from '../state';
 import type { PendingFile, WaitingMessage } from '../state';
 import { decorate } from './actions';
-import { marks, NEW_TASK_KEY, redrawList, redrawQueue } from './marks';
+import { marks, NEW_TASK_KEY, redrawList, redrawQueue, setRunning } from './marks';
 import { enqueue, QUEUE_FULL, removeWaiting, takeNext, waiting } from './queue';
 
 const FAILED_HOLD =
@@ -87,13 +87,13 @@ export async function sendNextWaiting(chatId: string): Promise<boolean> {
     await screen().sendNow(next.text, next.files);
     return true;
   }
-  state.running.add(chatId);
+  setRunning(chatId, true);
   redrawList();
   try {
     await call('sendMessage', chatId, next.text, outgoing(next.files));
   } catch {
     // Nobody is looking at this chat; its row just stops showing it as running.
-    state.running.delete(chatId);
+    setRunning(chatId, false);
   }
   await screen().loadChatList();
   return true;
