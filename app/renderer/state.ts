@@ -132,6 +132,10 @@ export interface Conveniences {
   ask(question: string, yes?: string, danger?: boolean): Promise<boolean>;
 }
 
+/**
+ * `screen` is set by the window start; `conveniences` by `startConveniences()` of `ux/`, which the
+ * window start calls once the frame is drawn (it fills the frame's mount places).
+ */
 export const ports: { screen: ChatScreen | null; conveniences: Conveniences | null } = {
   screen: null,
   conveniences: null,
