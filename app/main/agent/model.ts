@@ -350,6 +350,13 @@ export function priceOf(response: { usage?: any; model?: string }, pricing: Pric
   return micro / 1_000_000;
 }
 
+/** How much of the chat the model read for a response: fresh input plus what came from or went to the cache. */
+export function contextTokens(response: { usage?: any }): number {
+  const usage = response?.usage;
+  if (!usage || typeof usage !== 'object') return 0;
+  return num(usage.input_tokens) + num(usage.cache_read_input_tokens) + num(usage.cache_creation_input_tokens);
+}
+
 /** Whether what a job used can be shown: the server told us the multiplier or the weekly limit. */
 export function priceKnown(pricing: Pricing | null | undefined): boolean {
   return num(pricing?.multiplier) > 0 || weekLimit(pricing) > 0;

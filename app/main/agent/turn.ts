@@ -9,7 +9,18 @@ import { log } from '../diag';
 import { wellFormed } from '../tools/util';
 import type { Emit, Pricing } from '../host';
 import type { ModelLink } from './client';
-import { alertThreshold, budgetQuestion, costItem, describeError, priceKnown, priceOf, serviceError, shownUse, streamOnce } from './model';
+import {
+  alertThreshold,
+  budgetQuestion,
+  contextTokens,
+  costItem,
+  describeError,
+  priceKnown,
+  priceOf,
+  serviceError,
+  shownUse,
+  streamOnce,
+} from './model';
 import { repairHistory, trimOldScreenshots } from './history';
 import { contextBlock, systemBlocks } from './context';
 import { readAttachments } from './attachments';
@@ -43,6 +54,17 @@ export interface SendOptions {
 
 const LONG_CHAT_TOKENS = 80_000;
 
+/** One running turn: the chat, its stop handle and event sender, and what the job has used. */
+interface Job {
+  agent: TurnAgent;
+  conv: Conversation;
+  stop: AbortController;
+  send: Emit;
+  turn: TurnState;
+  pricing: Pricing | null;
+  threshold: number;
+}
+
 const TEXTS = {
   notFound: 'Conversation not found',
   busy: 'Still working on the last message. Press Stop first.',
@@ -56,7 +78,7 @@ const TEXTS = {
   didNotFinish: 'Did not finish',
 };
 
-function newTurnState(threshold: number): TurnState {
+export function newTurnState(threshold: number): TurnState {
   return {
     screenApproved: false,
     screenUsed: false,
@@ -184,14 +206,14 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
   send({ type: 'turn-started', model: conv.model, title: conv.title });
   log('TURN', `start ${conv.kind} ${conv.model} msgs=${conv.messages.length}`);
 
-  const turn = newTurnState(threshold);
+  const job: Job = { agent, conv, stop, send, turn: newTurnState(threshold), pricing, threshold };
 
   try {
-    await loop(agent, conv, stop, send, turn, pricing, threshold);
+    await loop(job);
     if (stop.signal.aborted) {
-      if (turn.partial.trim()) conv.display.push({ role: 'assistant', text: turn.partial, ts: Date.now() });
+      if (job.turn.partial.trim()) conv.display.push({ role: 'assistant', text: job.turn.partial, ts: Date.now() });
       notice(conv, send, 'info', TEXTS.stopped);
-    } else if (turn.stoppedAtAlert) {
+    } else if (job.turn.stoppedAtAlert) {
       notice(conv, send, 'info', TEXTS.pausedAtAlert);
     }
   } catch (err) {
@@ -202,19 +224,13 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
       send({ type: 'error', code, message, ...(limit !== undefined ? { limit } : {}) });
     }
   } finally {
-    finish(agent, conv, stop, send, turn, pricing, release);
+    release();
+    finish(job);
   }
 }
 
-async function loop(
-  agent: TurnAgent,
-  conv: Conversation,
-  stop: AbortController,
-  send: Emit,
-  turn: TurnState,
-  pricing: Pricing | null,
-  threshold: number,
-): Promise<void> {
+async function loop(job: Job): Promise<void> {
+  const { agent, conv, stop, send, turn, pricing } = job;
   const system = systemBlocks();
   let resendContext = false;
   for (let step = 0; step < MAX_STEPS_PER_TURN; step++) {
@@ -226,8 +242,7 @@ async function loop(
     conv.messages.push({ role: 'assistant', content });
     turn.realCost += priceOf(response, pricing);
     turn.responses++;
-    const usage = (response.usage ?? {}) as Record<string, unknown>;
-    turn.contextTokens = num(usage.input_tokens) + num(usage.cache_read_input_tokens) + num(usage.cache_creation_input_tokens);
+    turn.contextTokens = contextTokens(response);
 
     if (turn.contextTokens > LONG_CHAT_TOKENS && !conv.longHint && conv.kind !== 'routine') {
       conv.longHint = true;
@@ -261,19 +276,12 @@ async function loop(
     agent.saveConv(conv);
     if (stop.signal.aborted) return;
 
-    if (!(await spendingCheck(agent, conv, stop, turn, pricing, threshold))) return;
+    if (!(await spendingCheck(job))) return;
   }
 }
 
 /** Asks before one job spends too much; false when the turn is to end here. */
-async function spendingCheck(
-  agent: TurnAgent,
-  conv: Conversation,
-  stop: AbortController,
-  turn: TurnState,
-  pricing: Pricing | null,
-  threshold: number,
-): Promise<boolean> {
+async function spendingCheck({ agent, conv, stop, turn, pricing, threshold }: Job): Promise<boolean> {
   if (!priceKnown(pricing) || !(threshold > 0) || conv.kind === 'routine' || isCloudAgent()) return true;
   const used = shownUse(turn.realCost, pricing);
   if (used < turn.nextAlert) return true;
@@ -287,20 +295,8 @@ async function spendingCheck(
   return true;
 }
 
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function finish(
-  agent: TurnAgent,
-  conv: Conversation,
-  stop: AbortController,
-  send: Emit,
-  turn: TurnState,
-  pricing: Pricing | null,
-  release: () => void,
-): void {
-  release();
+/** The end of every turn that got as far as storing its message; the chat is already released. */
+function finish({ agent, conv, stop, send, turn, pricing }: Job): void {
   if (turn.screenUsed) safely(() => agent.host.showWindow?.());
   const ms = Date.now() - turn.started;
   if (priceKnown(pricing) && turn.realCost > 0) {

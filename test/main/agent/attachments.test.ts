@@ -13,6 +13,7 @@ import { testServer } from '../../server/fixture';
 import { writeDocx } from '../../support/files/docx';
 import { tempDir } from '../../support/tmpdir';
 import { rig } from './turn-fixture';
+import { useServer } from './server-address';
 
 const host = { shrinkImage };
 const conv = {} as Conversation;
@@ -178,11 +179,8 @@ async function connect(stt?: { url: string; key: string }): Promise<void> {
   const server = await testServer(stt ? { stt } : {});
   store.init(tempDir('tavik-store'), null);
   store.write('secure', { token: server.token });
-  const previous = process.env.TAVIK_SERVER;
-  process.env.TAVIK_SERVER = server.url;
+  useServer(server.url);
   onTestFinished(async () => {
-    if (previous === undefined) delete process.env.TAVIK_SERVER;
-    else process.env.TAVIK_SERVER = previous;
     await store.settle();
   });
 }

@@ -23,6 +23,8 @@ import type { Conversation, Message, TurnState } from '../../../app/main/agent/t
 import type { Pricing } from '../../../app/main/host';
 import type { ScriptedReply } from '../../../server/scripted-model';
 import { startScriptedProxy, type ScriptedProxy } from '../../support/scripted-proxy';
+import { newTurnState } from '../../../app/main/agent/turn';
+import { useServer } from './server-address';
 import { tempDir } from '../../support/tmpdir';
 
 type Event = { type: string; at: number; [field: string]: unknown };
@@ -31,13 +33,6 @@ const SYSTEM = [{ type: 'text', text: 'You are Tavik.' }];
 
 function conversation(model: string | null, messages: Message[] = [{ role: 'user', content: [{ type: 'text', text: 'Hello' }] }]): Conversation {
   return { id: 'c1', title: 'New chat', kind: 'chat', created: 0, updated: 0, model, messages, display: [] };
-}
-
-function turnState(): TurnState {
-  return {
-    screenApproved: false, screenUsed: false, screenBatchFailed: false, partial: '', started: Date.now(),
-    realCost: 0, responses: 0, contextTokens: 0, nextAlert: 0, stoppedAtAlert: false, longHintDue: false,
-  };
 }
 
 interface Rig {
@@ -57,11 +52,8 @@ async function rig(tokenValue: string | null = 'tok-123'): Promise<Rig> {
   store.init(tempDir('tavik-model'), null);
   if (tokenValue) store.write('secure', { token: tokenValue });
   const proxy = await startScriptedProxy();
-  const previous = process.env.TAVIK_SERVER;
-  process.env.TAVIK_SERVER = proxy.url;
+  useServer(proxy.url);
   onTestFinished(async () => {
-    if (previous === undefined) delete process.env.TAVIK_SERVER;
-    else process.env.TAVIK_SERVER = previous;
     await proxy.close();
     await store.settle();
   });
@@ -73,7 +65,7 @@ async function rig(tokenValue: string | null = 'tok-123'): Promise<Rig> {
     async run(conv, replies, stop = new AbortController()) {
       proxy.model.load(...replies);
       const events: Event[] = [];
-      const turn = turnState();
+      const turn = newTurnState(0);
       let response: ModelResponse | null = null;
       let error: unknown;
       try {

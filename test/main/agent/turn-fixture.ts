@@ -9,6 +9,7 @@ import type { Host, Pricing } from '../../../app/main/host';
 import { startScriptedProxy } from '../../support/scripted-proxy';
 import type { ScriptedProxy } from '../../support/scripted-proxy';
 import { tempDir } from '../../support/tmpdir';
+import { useServer } from './server-address';
 
 export type Event = { type: string; convId?: string; [field: string]: unknown };
 
@@ -32,11 +33,8 @@ export async function rig(): Promise<Rig> {
   store.write('secure', { token: 'test-token' });
   setMode('shell', 'auto');
   const proxy = await startScriptedProxy();
-  const previous = process.env.TAVIK_SERVER;
-  process.env.TAVIK_SERVER = proxy.url;
+  useServer(proxy.url);
   onTestFinished(async () => {
-    if (previous === undefined) delete process.env.TAVIK_SERVER;
-    else process.env.TAVIK_SERVER = previous;
     await proxy.close();
     await store.settle();
   });
