@@ -9,15 +9,20 @@ import { lastTurnActions, retryWarning } from './retry';
 const BAR = 'ux-actions';
 const CODE_COPY = 'ux-code-copy';
 
+function makeButton(label: string, className: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.textContent = label;
+  return button;
+}
+
 function bar(bubble: Element, labels: string[], last: boolean): void {
   const row = document.createElement('div');
   row.className = [BAR, last && 'last', bubble.classList.contains('user') && 'mine'].filter(Boolean).join(' ');
   for (const label of labels) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'small';
+    const button = makeButton(label, 'small');
     button.dataset.action = label;
-    button.textContent = label;
     row.append(button);
   }
   bubble.after(row);
@@ -48,11 +53,7 @@ export function decorate(): void {
   }
   for (const pre of area.querySelectorAll('.msg pre')) {
     if (pre.querySelector(`.${CODE_COPY}`)) continue;
-    const copy = document.createElement('button');
-    copy.type = 'button';
-    copy.className = `${CODE_COPY} small`;
-    copy.textContent = 'Copy';
-    pre.prepend(copy);
+    pre.prepend(makeButton('Copy', `${CODE_COPY} small`));
   }
 }
 
@@ -94,13 +95,8 @@ function edit(bubble: HTMLElement): void {
   box.className = 'ux-edit-box';
   box.value = rawText.get(bubble) ?? text.textContent ?? '';
   box.setAttribute('aria-label', 'Edit your message');
-  const cancel = document.createElement('button');
-  cancel.type = 'button';
-  cancel.textContent = 'Cancel';
-  const again = document.createElement('button');
-  again.type = 'button';
-  again.className = 'primary';
-  again.textContent = 'Send again';
+  const cancel = makeButton('Cancel', '');
+  const again = makeButton('Send again', 'primary');
   const buttons = document.createElement('div');
   buttons.className = 'ux-edit-buttons';
   buttons.append(cancel, again);
@@ -121,9 +117,11 @@ function edit(bubble: HTMLElement): void {
   cancel.addEventListener('click', restore);
   again.addEventListener('click', send);
   box.addEventListener('keydown', (event) => {
-    event.stopPropagation();
-    if (event.key === 'Escape') restore();
-    else if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+    if (event.key === 'Escape') {
+      // Escape here cancels the edit; it is not the page's "close the menu".
+      event.stopPropagation();
+      restore();
+    } else if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
       event.preventDefault();
       send();
     }
