@@ -336,6 +336,19 @@ describe('file_delete', () => {
     await expect(run('file_delete', { path: 'Desktop/nothing.txt' })).rejects.toThrow(/ENOENT/);
     expect(fs.existsSync(path.join(desktop, 'Tavik Deleted'))).toBe(false);
   });
+  it('treats the real folder behind a linked allowed folder as that folder', async () => {
+    const real = path.join(home, 'Outside', 'Desk');
+    put('Outside/Desk/a.txt', 'a');
+    put('Outside/Desk/b.txt', 'b');
+    addFolder(path.join(home, 'Linked'));
+    fs.symlinkSync(real, path.join(home, 'Linked'));
+    await expect(run('file_delete', { path: real })).rejects.toThrow('is one of your allowed folders');
+    const holding = path.join(home, 'Linked', 'Tavik Deleted');
+    await expect(run('file_delete', { path: path.join(real, 'a.txt') })).resolves.toMatch(`Moved to ${holding}${path.sep}`);
+    await expect(run('file_delete', { path: path.join(real, 'Tavik Deleted') })).rejects.toThrow('holds the "Tavik Deleted" folder');
+    await expect(run('file_delete', { path: path.join(home, 'Linked', 'b.txt') })).resolves.toMatch(`Moved to ${holding}${path.sep}`);
+    expect(fs.readdirSync(path.join(home, 'Outside'))).toEqual(['Desk']);
+  });
 });
 
 describe('folders, opening and asking', () => {

@@ -4,16 +4,30 @@ import fs from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../errors';
-import { WINDOWS_RULES, inside, type PathRules } from '../util';
+import { WINDOWS_RULES, inside, realForm, type PathRules } from '../util';
 
 export const HOLDING_FOLDER = 'Tavik Deleted';
 
 // Folder names are matched without regard to letter case, on every system.
 const CASELESS: PathRules = { path, foldCase: WINDOWS_RULES.foldCase };
 
-/** The holding folder's parent for abs: its first allowed folder, else the folder it lies in. */
+/** Where the item itself lies: links in the folders above it resolved, the item's own name kept (a link is deleted, not its target). */
+function placeOf(abs: string): string {
+  return path.join(realForm(path.dirname(abs)), path.basename(abs));
+}
+
+/**
+ * The holding folder's parent for abs: its first allowed folder, else the folder it lies in. A path
+ * spelled through the real folder behind a linked allowed folder still belongs to that folder.
+ */
 function rootOf(abs: string, folders: readonly string[]): string {
-  return folders.find((folder) => inside(abs, path.resolve(folder), CASELESS)) ?? path.dirname(abs);
+  const place = placeOf(abs);
+  const holds = (folder: string) => inside(abs, folder, CASELESS) || inside(place, realForm(folder), CASELESS);
+  return folders.map((folder) => path.resolve(folder)).find(holds) ?? path.dirname(abs);
+}
+
+function samePlace(a: string, b: string): boolean {
+  return path.relative(a, b) === '' || path.relative(realForm(a), placeOf(b)) === '';
 }
 
 // Names chosen but not yet moved into; choosing is synchronous so two deletes cannot pick one name.
@@ -33,11 +47,13 @@ function taken(p: string): boolean {
 export async function moveToHolding(abs: string, folders: readonly string[]): Promise<string> {
   await fs.lstat(abs);
   const root = rootOf(abs, folders);
-  if (path.relative(root, abs) === '') {
+  if (samePlace(root, abs)) {
     throw new CodedError(`${abs} is one of your allowed folders, so Tavik does not delete it.`, 'allowed_folder');
   }
   const holding = path.join(root, HOLDING_FOLDER);
-  if (inside(holding, abs)) throw new CodedError(`${abs} holds the "${HOLDING_FOLDER}" folder, so Tavik does not delete it.`, 'holding_folder');
+  if (inside(holding, abs) || inside(realForm(holding), placeOf(abs))) {
+    throw new CodedError(`${abs} holds the "${HOLDING_FOLDER}" folder, so Tavik does not delete it.`, 'holding_folder');
+  }
   await fs.mkdir(holding, { recursive: true });
   // Two deletes of one name within a millisecond must not overwrite each other.
   let stamp = Date.now();
