@@ -1,8 +1,9 @@
 // The sidebar's search box and chat list: pinned chats and day groups, running and unread marks,
 // waiting counts, the row menu and the rename box.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { call } from '../bridge';
 import type { ChatListItem } from '../../main/bridge/contract';
+import { call } from '../bridge';
+import { screen, state } from '../state';
 import { deleteChat, finishRename, saveAsText, startRename, TITLE_MAX, togglePin } from './chats';
 import { emptyListLine, filterChats, listRows } from './groups';
 import type { ListRow } from './groups';
@@ -10,9 +11,8 @@ import { listDrawn, marks, redrawList } from './marks';
 import { MENU_BUTTON, openMenu } from './overlay';
 import { waiting } from './queue';
 import { ChatSearch } from './search';
-import { screen, state } from '../state';
 
-export const search = new ChatSearch({ search: (query) => call('searchChats', query), redraw: redrawList });
+const search = new ChatSearch({ search: (query) => call('searchChats', query), redraw: redrawList });
 
 let searchBox: HTMLInputElement | null = null;
 
@@ -21,6 +21,7 @@ export function attachSearch(box: HTMLInputElement): void {
   searchBox = box;
   box.addEventListener('input', () => search.input(box.value));
 }
+
 /** ids of the rows the list draws now: only those can be renamed */
 let shownIds: ReadonlySet<string> = new Set();
 
