@@ -352,6 +352,15 @@ describe.skipIf(!hasBrowser)('chat list, queue and message actions in the window
     expect(await menu.getByRole('menuitem').nth(1).textContent()).toBe('Unpin');
     await page.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
+
+    // The header's Rename works on the open chat's row, and the header shows the new title.
+    await row('First chat renamed elsewhere').click();
+    await page.getByRole('button', { name: 'Rename', exact: true }).click();
+    expect(await box.inputValue()).toBe('First chat renamed elsewhere');
+    await box.fill('Back to the first');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('.chat-header .title').textContent()).toBe('Back to the first');
+    expect(app.agent.list().map((c) => c.title)).toContain('Back to the first');
   });
 
   it('deletes a chat after asking, and opens the next one when it was open', async () => {

@@ -3,7 +3,7 @@ import { call } from '../bridge';
 import type { ChatListItem } from '../../main/bridge/contract';
 import { ask } from './overlay';
 import { listDrawn, marks, redrawQueue } from './marks';
-import { changed, screen, state } from '../state';
+import { screen, state } from '../state';
 
 export const TITLE_MAX = 80;
 
@@ -43,7 +43,7 @@ export async function finishRename(id: string, text: string, save: boolean): Pro
       await call('renameChat', id, title);
       if (state.current?.id === id) {
         state.current.title = title;
-        changed('header');
+        screen().showTitle?.(title);
       }
     } catch (err) {
       screen().toast(messageOf(err));
