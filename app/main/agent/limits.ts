@@ -1,6 +1,7 @@
 // A step's time limit, counted only while the step works: waiting for the user's answer and a
 // sleeping computer do not use it up.
 import { CodedError } from '../errors';
+import { limitOf } from '../tools/shell';
 import type { ToolContext } from '../tools/types';
 
 const MINUTE = 60_000;
@@ -11,17 +12,14 @@ const MAX_TICK_MS = 5000;
 
 export const STOPPED_TEXT = 'Stopped by the user.';
 
-function seconds(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
 /** The time limit of one step in ms. */
 export function toolLimitMs(name: string, input: unknown): number {
   const forced = Number(process.env.TAVIK_TOOL_LIMIT_MS);
   if (process.env.TAVIK_TOOL_LIMIT_MS?.trim() && Number.isFinite(forced) && forced > 0) return forced;
   const fields = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
-  if (name === 'run_command') return (Math.min(1800, seconds(fields.timeout_sec, 120)) + 20) * 1000;
-  if (name === 'ssh_run') return (Math.min(1800, seconds(fields.timeout_sec, 300)) + 60) * 1000;
+  // The command's own limit always runs out first; the margin only matters when stopping it takes long.
+  if (name === 'run_command') return (limitOf(fields.timeout_sec) + 20) * 1000;
+  if (name === 'ssh_run') return (limitOf(fields.timeout_sec, 300) + 60) * 1000;
   if (name === 'ssh_upload' || name === 'ssh_download') return 30 * MINUTE;
   return DEFAULT_LIMIT_MS;
 }

@@ -157,9 +157,9 @@ interface CommandInput {
 const MAX_LIMIT_SEC = 1800;
 const DEFAULT_LIMIT_SEC = 120;
 
-/** The command's own time limit in seconds: 120 when absent or not positive, never above 1800. */
-export function limitOf(timeoutSec: unknown): number {
-  const asked = typeof timeoutSec === 'number' && timeoutSec > 0 ? timeoutSec : DEFAULT_LIMIT_SEC;
+/** A command's own time limit in seconds: the fallback when absent or not positive, never above 1800. */
+export function limitOf(timeoutSec: unknown, fallback = DEFAULT_LIMIT_SEC): number {
+  const asked = typeof timeoutSec === 'number' && Number.isFinite(timeoutSec) && timeoutSec > 0 ? timeoutSec : fallback;
   return Math.min(MAX_LIMIT_SEC, asked);
 }
 
