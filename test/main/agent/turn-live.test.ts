@@ -96,4 +96,21 @@ describe('screen work', () => {
     expect(done).toEqual(['left_click', 'screenshot', 'screenshot']);
     expect(r.host.calls[0]).toBe('showWindow');
   });
+
+  it('keeps only the four newest screenshots once the turn is over', async () => {
+    const r = await rig();
+    setMode('screen', 'auto');
+    r.agent.screen = screen([]);
+    const look = { type: 'tool_use' as const, name: 'screenshot', toolset_name: 'computer', input: {} };
+    r.proxy.model.load(...Array.from({ length: 6 }, () => ({ content: [look] })), { content: [{ type: 'text', text: 'seen' }] });
+    const conv = r.agent.create();
+    await r.agent.send(conv.id, 'watch the screen');
+    const kept = store
+      .read<{ messages: { content: ToolResultBlock[] }[] }>(`conversations/${conv.id}`, { messages: [] })
+      .messages.flatMap((m) => m.content)
+      .filter((b) => b.type === 'tool_result')
+      .map((b) => (b.content as { type: string }[])[0].type);
+    expect(kept).toEqual(['text', 'text', 'image', 'image', 'image', 'image']);
+    expect(r.logLines()).toContain('TRIM 2 old screenshot(s)');
+  });
 });
