@@ -204,13 +204,29 @@ describe.skipIf(!hasBrowser)('chat list, queue and message actions in the window
   it('Try again warns about actions already done, and Edit sends the new words', async () => {
     const app = await startApp();
     const { page } = app;
-    app.script(command('echo hi'), say('Ran it.'));
+    const reply = 'Ran it:\n\n```\necho hi\n```';
+    app.script(command('echo hi'), say(reply));
     await type(page, 'run the script');
     await page.getByRole('button', { name: 'Approve', exact: true }).click();
-    await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Ran it.');
+    await expect.poll(() => page.locator('.msg.assistant pre .ux-code-copy').count()).toBe(1);
+
+    // What goes to the clipboard is watched on its way there; the page may not read it back.
+    await page.evaluate(() => {
+      const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+      const copied: string[] = ((window as unknown as { copied: string[] }).copied = []);
+      navigator.clipboard.writeText = (text) => (copied.push(text), write(text));
+    });
+    await page.locator('.ux-code-copy').click();
+    await expect.poll(() => toast(page).innerText()).toBe('Copied.');
     const lastReplyBar = page.locator('.msg.assistant + .ux-actions').last();
     await expect.poll(() => lastReplyBar.locator('button').allTextContents()).toEqual(['Copy', 'Try again']);
     await expect.poll(() => page.locator('.msg.user + .ux-actions button').allTextContents()).toEqual(['Edit', 'Copy']);
+
+    await lastReplyBar.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([
+      expect.stringMatching(/^echo hi\n?$/),
+      reply,
+    ]);
 
     await lastReplyBar.getByRole('button', { name: 'Try again' }).click();
     const question = page.getByRole('alertdialog');
