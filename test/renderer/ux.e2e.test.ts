@@ -415,8 +415,11 @@ describe.skipIf(!hasBrowser)('chat list, queue and message actions in the window
     const busyRow = page.locator(`.ux-row[data-chat="${busy}"]`);
     await expect.poll(() => busyRow.locator('.ux-count').textContent()).toBe('1');
 
+    // An unsent text stays with its chat as a draft.
+    await page.locator('textarea.box').fill('half a thought');
     await page.locator('.ux-row', { hasText: 'Other chat' }).click();
     await expect.poll(() => page.locator('.ux-row.open .ux-title').textContent()).toBe('Other chat');
+    expect(await page.locator('textarea.box').inputValue()).toBe('');
     expect(await busyRow.locator('.ux-dot.running').count()).toBe(1);
     app.agent.stop(busy);
 
@@ -428,6 +431,7 @@ describe.skipIf(!hasBrowser)('chat list, queue and message actions in the window
 
     await busyRow.click();
     await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Follow-up done.');
+    expect(await page.locator('textarea.box').inputValue()).toBe('half a thought');
     await expect.poll(() => busyRow.getAttribute('class')).not.toContain('unread');
   });
 });
