@@ -2,6 +2,7 @@
 // the last user message. The message area is drawn straight into the DOM, so the bars are too.
 import { call } from '../bridge';
 import { rawText, screen, state } from '../state';
+import { messageOf } from './chats';
 import { marks, setRunning } from './marks';
 import { ask } from './overlay';
 import { lastTurnActions, retryWarning } from './retry';
@@ -79,7 +80,7 @@ export async function tryAgain(words?: string): Promise<void> {
   try {
     await call('tryAgain', chat.id, words);
   } catch (err) {
-    screen().toast((err as Error).message);
+    screen().toast(messageOf(err));
     setRunning(chat.id, false);
     if (marks.reload === chat.id) marks.reload = null;
     return;

@@ -1,13 +1,13 @@
 // The chat operations behind the list: loading it, renaming, pinning, saving as text, deleting.
-import { call } from '../bridge';
 import type { ChatListItem } from '../../main/bridge/contract';
-import { ask } from './overlay';
-import { listDrawn, marks, redrawQueue } from './marks';
+import { call } from '../bridge';
 import { screen, state } from '../state';
+import { listDrawn, marks, redrawQueue } from './marks';
+import { ask } from './overlay';
 
 export const TITLE_MAX = 80;
 
-function messageOf(err: unknown): string {
+export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 

@@ -1,6 +1,6 @@
 // Drafts, the line of waiting messages and what happens around a turn's start and end.
-import { call } from '../bridge';
 import type { OutgoingAttachment } from '../../main/bridge/contract';
+import { call } from '../bridge';
 import { screen, state } from '../state';
 import type { PendingFile, WaitingMessage } from '../state';
 import { decorate } from './actions';
