@@ -1,5 +1,7 @@
 // What "Try again" must warn about: actions of the last turn that would happen a second time.
-import type { DisplayItem } from '../../main/agent/types';
+import type { LoadedChat } from '../../main/bridge/contract';
+
+type DisplayItem = LoadedChat['display'][number];
 
 /** Tools whose successful run changed or sent something outside the chat. */
 const ACTION_TOOLS: ReadonlySet<string> = new Set([
