@@ -17,6 +17,10 @@ const RELOAD_MS = 600;
 const ZOOM_BINDING = '__tavikZoomKey';
 type ZoomStep = 'in' | 'out' | 'reset';
 
+function headless(): boolean {
+  return !!process.env.TAVIK_HEADLESS || !!process.env.CI;
+}
+
 /** The next text size: steps of 0.05 between 0.8 and 1.6. */
 export function nextZoom(current: number, step: ZoomStep): number {
   const wanted = step === 'reset' ? 1 : current + (step === 'in' ? 0.1 : -0.1);
@@ -105,7 +109,8 @@ export class AppWindow {
         minSize: MIN_SIZE,
         maximized: place.maximized,
         hidden,
-        background: dark ? '#121815' : '#f6f7f4',
+        // A headless browser dies of the background switch, and nobody sees its flash anyway.
+        ...(headless() ? {} : { background: dark ? '#121815' : '#f6f7f4' }),
         onCall: this.deps.onCall,
         ping: { every: this.deps.freeze.every, after: this.deps.freeze.after },
       });
