@@ -1,48 +1,16 @@
 // The chat list, the queue and the message actions in the real window: the built page in headless
-// Chromium, the real bridge and Agent over a temporary store, and the scripted model over a socket.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { build } from 'vite';
+// Chromium over the real bridge and Agent, with the development server's scripted model.
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
-import * as store from '../../app/main/store';
-import * as diag from '../../app/main/diag';
 import { setMode } from '../../app/main/permissions';
-import { Agent } from '../../app/main/agent';
-import { createBridge, EventStream } from '../../app/main/bridge';
-import type { BridgeEvent } from '../../app/main/bridge/contract';
-import { createLinuxDesktop } from '../../app/platform/linux';
-import { WindowHost } from '../../app/platform/window-host';
-import type { ScriptedReply } from '../../server/scripted-model';
-import { startScriptedProxy } from '../support/scripted-proxy';
-import type { ScriptedProxy } from '../support/scripted-proxy';
-import { tempDir } from '../support/tmpdir';
-
-const browserPath = process.env.TAVIK_CHROME ?? '/usr/bin/chromium';
-const hasBrowser = fs.existsSync(browserPath);
-const root = path.resolve(import.meta.dirname, '../..');
-
-let pageDir = '';
-
-beforeAll(async () => {
-  if (!hasBrowser) return;
-  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-ux-page-'));
-  await build({
-    configFile: path.join(root, 'app/renderer/vite.config.ts'),
-    build: { outDir: pageDir, emptyOutDir: true },
-    logLevel: 'silent',
-  });
-}, 120_000);
-
-afterAll(() => {
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
-});
+import type { Agent } from '../../app/main/agent';
+import type { ScriptedModel, ScriptedReply } from '../../server/scripted-model';
+import { hasChromium, openChatWindow } from '../support/chat-window';
 
 interface App {
   page: Page;
   agent: Agent;
-  proxy: ScriptedProxy;
+  model: ScriptedModel;
   /** queues the model's next replies */
   script(...replies: ScriptedReply[]): void;
   /** the texts of the user messages the model was sent, in order of the requests */
@@ -51,77 +19,28 @@ interface App {
 
 interface Options {
   size?: { width: number; height: number };
-  /** chats stored before the window opens */
+  /** chats stored before the page reads the list */
   seed?: (agent: Agent) => void;
 }
 
 /** The whole window against a fresh store; closed when the test ends. */
-async function startApp({ size = { width: 1240, height: 820 }, seed }: Options = {}): Promise<App> {
-  const dir = tempDir('tavik-ux');
-  store.init(path.join(dir, 'data'), null);
-  diag.init(dir);
-  store.write('secure', { token: 'test-token' });
-  store.write('memory', { onboarded: true, profile: {}, facts: [], tombstones: [], profile_ts: {} });
-  store.write('settings', { tour_done: true });
-  setMode('shell', 'ask');
-  const proxy = await startScriptedProxy();
-  const previous = process.env.TAVIK_SERVER;
-  process.env.TAVIK_SERVER = proxy.url;
-
-  let host: WindowHost | null = null;
-  const stream = new EventStream((batch) => host?.push(batch));
-  const agent = new Agent({}, stream.push);
-  seed?.(agent);
-  const desktop = await createLinuxDesktop({ env: { PATH: process.env.PATH ?? '', HOME: dir } });
-  const bridge = createBridge({
-    agent,
-    host: {},
-    desktop,
-    window: () => host,
-    push: (event: BridgeEvent) => stream.push(event),
-    shell: {
-      lastStatus: () => null,
-      refreshStatus: async () => null,
-      useStatus: () => {},
-      takeSafeStart: () => false,
-      launch: { command: 'tavik', args: [] },
-      updater: {
-        installed: false,
-        store: false,
-        check: async () => null,
-        state: () => ({ status: 'idle', version: null, percent: 0, error: null }),
-        now: async () => ({ fallback: true }),
-      },
-    },
-  });
-  host = await WindowHost.open({
-    appDir: pageDir,
-    profileDir: path.join(dir, 'profile'),
-    browserPath,
-    headless: true,
-    bounds: size,
-    onCall: (op, args) => bridge.call(op, args),
-  });
-  const opened = host;
-  onTestFinished(async () => {
-    await opened.close();
-    await desktop.close();
-    agent.stopAll();
-    await proxy.close();
-    await store.settle();
-    if (previous === undefined) delete process.env.TAVIK_SERVER;
-    else process.env.TAVIK_SERVER = previous;
-  });
-  const page = host.page;
-  await page.setViewportSize(size);
-  await page.locator('.frame').waitFor();
+async function startApp({ size, seed }: Options = {}): Promise<App> {
+  // Commands ask first, so a command step holds its turn until the test answers it.
+  const win = await openChatWindow({ size, prepare: () => void setMode('shell', 'ask') });
+  onTestFinished(() => win.close());
+  const { page, agent, model } = win;
+  if (seed) {
+    seed(agent);
+    await page.reload();
+    await page.waitForSelector('.chat-view');
+  }
   return {
     page,
     agent,
-    proxy,
-    script: (...replies) => proxy.model.load(...replies),
+    model,
+    script: (...replies) => model.load(...replies),
     asked: () =>
-      proxy.model.requests.map((request) => {
+      model.requests.map((request) => {
         const messages = request.body.messages as Array<{ role: string; content: Array<{ type: string; text?: string }> }>;
         const opening = [...messages].reverse().find((m) => m.role === 'user' && m.content.some((b) => b.type === 'text'));
         const texts = opening?.content.filter((b) => b.type === 'text') ?? [];
@@ -144,7 +63,7 @@ const userBubbles = (page: Page) => page.locator('.msg.user > .text');
 const queueRow = (page: Page) => page.locator('.ux-waiting');
 const toast = (page: Page) => page.locator('.toast.shown');
 
-describe.skipIf(!hasBrowser)('chat list, queue and message actions in the window', () => {
+describe.skipIf(!hasChromium)('chat list, queue and message actions in the window', () => {
   it('queues messages while a turn runs, refuses a sixth, and sends the next one when the turn ends', async () => {
     const app = await startApp();
     const { page } = app;
@@ -343,9 +262,9 @@ describe.skipIf(!hasBrowser)('chat list, queue and message actions in the window
     const first = app.agent.list().find((c) => c.title === 'First chat')!.id;
     app.agent.rename(first, 'First chat renamed elsewhere');
     app.script(say('Background work done.'));
-    const requests = app.proxy.model.requests.length;
+    const requests = app.model.requests.length;
     await app.agent.send(first, 'work in the background');
-    expect(app.proxy.model.requests.length).toBe(requests + 1);
+    expect(app.model.requests.length).toBe(requests + 1);
     // The events go out at most a frame later; then the page has reloaded the list twice, and the
     // box and the rows stay as they were.
     await new Promise((resolve) => setTimeout(resolve, 200));
