@@ -75,8 +75,9 @@ async function main(): Promise<void> {
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) bench.longestTask = Math.max(bench.longestTask, entry.duration);
       }).observe({ type: 'longtask', buffered: false });
+      // One callback is one task's changes: a redraw that touches the bubble in several steps counts once.
       new MutationObserver((records) => {
-        for (const r of records) if ((r.target as Element).matches('.msg.assistant .text')) bench.renders++;
+        if (records.some((r) => (r.target as Element).matches('.msg.assistant .text'))) bench.renders++;
       }).observe(document.querySelector('.messages .column')!, { childList: true, subtree: true });
     });
     const started = Date.now();

@@ -40,12 +40,14 @@ async function watchRenders(page: Page): Promise<void> {
     const column = document.querySelector('.messages .column')!;
     new MutationObserver((records) => {
       // One callback covers one task: a frame's redraw, or an event batch (finish, then the cost line).
-      const kinds = records.flatMap((r) => {
+      // A redraw may touch the bubble more than once (the rest taken out, new blocks put in); it counts once.
+      const touched = records.flatMap((r) => {
         const target = r.target as Element;
         if (target.matches('.msg.assistant .text')) return ['render'];
         if ([...r.addedNodes].some((n) => (n as Element).classList?.contains('cost'))) return ['cost'];
         return [];
       });
+      const kinds = [...new Set(touched)];
       if (kinds.length) w.log.push(`${w.frames}:${kinds.join(',')}`);
     }).observe(column, { childList: true, subtree: true });
   });

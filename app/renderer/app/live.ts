@@ -1,7 +1,9 @@
 // A turn of the open chat as it happens: the reply streaming into its bubble (drawn at most once
-// per frame, the whole text so far each time), the thinking line, step chips and notices.
+// per frame), the thinking line, step chips and notices. A long reply is not redrawn whole each
+// frame: its finished blocks are added once and only the unfinished rest is replaced, so what the
+// bubble shows is always the formatter's markup of the text so far.
 import type { BridgeEvent } from '../../main/bridge/contract';
-import { render } from '../markdown';
+import { ReplyStream } from '../markdown-stream';
 import { rawText } from '../state';
 import { append, scrollToLatest } from './area';
 import { el } from './dom';
@@ -14,7 +16,9 @@ const THINKING_KEEP = 400;
 interface LiveReply {
   bubble: HTMLElement;
   body: HTMLElement;
-  text: string;
+  stream: ReplyStream;
+  /** the nodes of the unfinished rest, replaced on every draw */
+  tail: ChildNode[];
   frame: number | null;
 }
 
@@ -31,10 +35,25 @@ export function resetLive(): void {
   steps.clear();
 }
 
+/** Markup as nodes, parsed in the same setting as the bubble's own content. */
+function parsed(markup: string): ChildNode[] {
+  if (!markup) return [];
+  const box = document.createElement('div');
+  box.innerHTML = markup;
+  return [...box.childNodes];
+}
+
+function draw(reply: LiveReply): void {
+  const { finished, tail } = reply.stream.draw();
+  for (const node of reply.tail) node.remove();
+  reply.tail = parsed(tail);
+  reply.body.append(...parsed(finished), ...reply.tail);
+}
+
 function drawLive(): void {
   if (!live) return;
   live.frame = null;
-  live.body.innerHTML = render(live.text);
+  draw(live);
   scrollToLatest();
 }
 
@@ -48,8 +67,8 @@ export function finishLiveReply(): void {
   if (live) {
     if (live.frame != null) cancelAnimationFrame(live.frame);
     live.frame = null;
-    if (live.text) live.body.innerHTML = render(live.text);
-    rawText.set(live.bubble, live.text);
+    if (live.stream.text) draw(live);
+    rawText.set(live.bubble, live.stream.text);
   }
   dropThinking();
   live = null;
@@ -60,9 +79,9 @@ function textPiece(text: string): void {
   if (!live) {
     const { bubble, body } = replyBubble('');
     append(bubble);
-    live = { bubble, body, text: '', frame: null };
+    live = { bubble, body, stream: new ReplyStream(), tail: [], frame: null };
   }
-  live.text += text;
+  live.stream.append(text);
   if (live.frame == null) live.frame = requestAnimationFrame(drawLive);
   setWorking(true, 'Writing…');
 }
