@@ -251,7 +251,9 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
     await box.press('Enter');
     await expect.poll(() => listed(page)).toEqual(['# Today', 'First chat', 'Second chat']);
 
-    await row('Second chat').dblclick();
+    await row('Second chat').hover();
+    await row('Second chat').locator('.ux-more').click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
     await box.fill('Not this');
     await box.press('Escape');
     await expect.poll(() => listed(page)).toEqual(['# Today', 'First chat', 'Second chat']);

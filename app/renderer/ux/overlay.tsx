@@ -113,6 +113,8 @@ function Menu({ state }: { state: MenuState }) {
     el.style.left = `${place.left}px`;
     el.style.top = `${place.top}px`;
     el.style.visibility = 'visible';
+    // Keyboard users land on the first entry; Tab and Enter work from there.
+    el.querySelector('button')?.focus();
   }, [place]);
   return (
     <div class="ux-menu" role="menu" ref={box}>
