@@ -12,7 +12,7 @@ import { APP_VERSION } from '../config';
 import * as diag from '../diag';
 import { CodedError, messageOf } from '../errors';
 import type { Pricing } from '../host';
-import { status } from '../server';
+import { status, token } from '../server';
 import { ensureToken } from '../server-token';
 import { readSettings } from '../settings';
 import * as store from '../store';
@@ -30,6 +30,7 @@ const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 const ENTRY = path.join(APP_ROOT, 'app/main/main/index.ts');
 const STATUS_EVERY_MS = 5 * 60_000;
 const PANIC_KEYS = 'Control+Alt+Q';
+const FIRST_CONNECT_MS = 5000;
 
 export const SHELL_TEXTS = {
   closeHintTitle: 'Tavik is still running',
@@ -235,6 +236,13 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
   desktop.onSystemQuit(() => void quit());
   process.once('SIGINT', () => void quit());
 
+  // A first start connects this computer to the Tavik server before the window can ask for anything
+  // that needs the token; a server that does not answer soon only delays that to the status refresh.
+  const connecting = ensureToken().catch((err: unknown) => {
+    diag.log('TOKEN', messageOf(err).split('.')[0]);
+    return null;
+  });
+  if (!token()) await Promise.race([connecting, new Promise((resolve) => setTimeout(resolve, FIRST_CONNECT_MS).unref())]);
   await appWindow.open(hidden && !showAsked);
   tray = await createTray(desktop, {
     show: () => void appWindow.show(),
@@ -251,10 +259,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
     if (!taken) diag.log('SHORTCUT', `${PANIC_KEYS} is taken by another program`);
   }
   updates.setup();
-  // The first start connects this computer to the Tavik server; the status needs the token.
-  void ensureToken()
-    .catch((err: unknown) => diag.log('TOKEN', messageOf(err).split('.')[0]))
-    .then(() => refreshStatus());
+  void connecting.then(() => refreshStatus());
   statusTimer = setInterval(() => void refreshStatus(), STATUS_EVERY_MS);
   statusTimer.unref();
 

@@ -1,0 +1,115 @@
+#!/usr/bin/env node
+// `npm start`: gets a fresh checkout running. Installs what is missing (npm packages, the browser),
+// builds the window page when it is missing or older than its sources, starts the development
+// server on a loopback port unless TAVIK_SERVER names one, then runs the app. Under CI or
+// TAVIK_HEADLESS the window is headless. The app connects this computer to the server by itself
+// the first time it starts.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+function say(text) {
+  console.log(`[tavik] ${text}`);
+}
+
+function runOrFail(what, command, args) {
+  say(what);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) {
+    console.error(`[tavik] ${what} failed${result.error ? `: ${result.error.message}` : ''}.`);
+    process.exit(result.status || 1);
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && fs.existsSync(path.join(dir, name))) return true;
+  }
+  return false;
+}
+
+/** Newest change time of the files under these folders and files. */
+function newest(paths) {
+  let latest = 0;
+  const visit = (p) => {
+    let stat;
+    try {
+      stat = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) for (const entry of fs.readdirSync(p)) visit(path.join(p, entry));
+    else latest = Math.max(latest, stat.mtimeMs);
+  };
+  paths.forEach(visit);
+  return latest;
+}
+
+function installPackages() {
+  if (!fs.existsSync(path.join(root, 'node_modules'))) runOrFail('Installing the npm packages (npm ci)…', npm, ['ci', '--no-audit', '--no-fund']);
+}
+
+function installBrowser() {
+  // Windows has Edge; elsewhere a Chromium-family browser hosts the window.
+  if (process.platform === 'win32' || process.env.TAVIK_CHROME || BROWSERS.some(onPath)) return;
+  runOrFail('Installing the browser that hosts the window…', 'bash', [path.join(root, 'scripts/setup-system.sh')]);
+  if (!BROWSERS.some(onPath)) {
+    console.error('[tavik] No Chromium-family browser was found. Install Chromium, or set TAVIK_CHROME to a browser program.');
+    process.exit(1);
+  }
+}
+
+function buildPage() {
+  const page = path.join(root, 'app/renderer');
+  if (!fs.existsSync(path.join(page, 'index.html'))) {
+    console.error('[tavik] The window page (app/renderer/index.html) is missing, so there is nothing to show.');
+    process.exit(1);
+  }
+  const built = path.join(root, 'dist/renderer/index.html');
+  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
+  const sources = newest([page, path.join(root, 'app/main/bridge/contract.ts')]);
+  if (builtAt >= sources) return;
+  runOrFail('Building the window page…', npx, ['vite', 'build', '--config', 'app/renderer/vite.config.ts']);
+}
+
+async function startDevServer() {
+  const { tsImport } = await import('tsx/esm/api');
+  const { startServer } = await tsImport('../server/app.ts', import.meta.url);
+  const { optionsFromEnv } = await tsImport('../server/env.ts', import.meta.url);
+  const options = optionsFromEnv();
+  // Only this computer may reach it: the app's token is all it takes to spend the model key.
+  const server = await startServer({ ...options, host: '127.0.0.1', port: process.env.TAVIK_SERVER_PORT ? options.port : 0 });
+  say(`Development server on ${server.url} (${options.upstream ? 'real model' : 'offline model; set ANTHROPIC_API_KEY for a real one'})`);
+  return server;
+}
+
+async function main() {
+  installPackages();
+  installBrowser();
+  buildPage();
+  const env = { ...process.env };
+  const server = env.TAVIK_SERVER ? null : await startDevServer();
+  if (server) env.TAVIK_SERVER = server.url;
+
+  const app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app/main/main/index.ts'), ...process.argv.slice(2)], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  // A terminal's Ctrl+C and a termination reach the app, which quits in its own order.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => app.kill(signal));
+  app.on('exit', async (code, signal) => {
+    await server?.close().catch(() => {});
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+
+main().catch((err) => {
+  console.error(`[tavik] ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
