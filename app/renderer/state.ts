@@ -130,6 +130,8 @@ export interface Conveniences {
   markRead(chatId: string): void;
   /** the header's "Rename" (or a double click on the chat title) */
   startRename(chatId: string): void;
+  /** a chat was deleted: its waiting messages, draft and marks go too */
+  forgetChat(chatId: string): void;
   /** a yes/no question inside the window; the browser's own dialogs do not show in the app window */
   ask(question: string, yes?: string, danger?: boolean): Promise<boolean>;
 }

@@ -78,6 +78,7 @@ export function forgetChat(id: string): void {
   marks.failed.delete(id);
   if (marks.reload === id) marks.reload = null;
   if (marks.sendNow === id) marks.sendNow = null;
+  redrawQueue();
 }
 
 export async function deleteChat(chat: ChatListItem): Promise<void> {
@@ -89,7 +90,6 @@ export async function deleteChat(chat: ChatListItem): Promise<void> {
     return;
   }
   forgetChat(chat.id);
-  redrawQueue();
   await loadChatList();
   if (state.current?.id !== chat.id) return;
   const first = state.chats[0];

@@ -8,6 +8,7 @@ import { decorate, handleActionClicks } from './actions';
 import { shortcutOf } from './keys';
 import { LatestButton } from './latest';
 import { attachSearch, ChatList, focusSearch, renameChat } from './list';
+import { forgetChat } from './chats';
 import { redrawList } from './marks';
 import { ask, closeMenu, setLayer } from './overlay';
 import { QueueRow } from './queue-row';
@@ -32,6 +33,7 @@ const conveniences: Conveniences = {
   clearFailed,
   markRead,
   startRename: (chatId) => void renameChat(chatId),
+  forgetChat,
   ask,
 };
 
