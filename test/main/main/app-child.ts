@@ -1,5 +1,6 @@
 // The whole app as a child process for the shell's tests, started exactly as the entry starts it,
-// with the stand-in page. The test drives the real window's page over the IPC channel (a pipe).
+// with the stand-in page (or the page folder given as the first argument). The test drives the real
+// window's page over the IPC channel (a pipe).
 import path from 'node:path';
 import { startApp } from '../../../app/main/main/shell';
 import { token } from '../../../app/main/server';
@@ -13,7 +14,7 @@ interface Command {
   value?: unknown;
 }
 
-const shell = await startApp({ appDir: path.join(import.meta.dirname, 'page') });
+const shell = await startApp({ appDir: process.argv[2] || path.join(import.meta.dirname, 'page'), argv: process.argv.slice(3) });
 if (!shell) process.exit(0);
 
 async function run(command: Command): Promise<unknown> {

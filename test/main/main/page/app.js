@@ -7,4 +7,4 @@ window.call = async (op, ...args) => {
   if (!answer.ok) throw Object.assign(new Error(answer.error), { code: answer.code });
   return answer.data;
 };
-window.call('startRecord').then((record) => { window.started = record; }, (err) => { window.started = { failed: String(err) }; });
+window.call('startRecord').then((record) => { window.startedAt = Date.now(); window.started = record; }, (err) => { window.started = { failed: String(err) }; });
