@@ -137,7 +137,9 @@ export class WindowHost extends EventEmitter<WindowEvents> {
     const executablePath = findBrowser(options.browserPath);
     const size = options.bounds ?? { width: 1240, height: 820 };
     const args = [
-      '--app=about:blank',
+      // App mode takes hold only for the address the window opens with. Our origin has no server, so
+      // this first load fails at once; the page is loaded through interception right after.
+      `--app=${APP_ORIGIN}/`,
       `--window-size=${Math.round(size.width)},${Math.round(size.height)}`,
       ...(size.x !== undefined && size.y !== undefined ? [`--window-position=${Math.round(size.x)},${Math.round(size.y)}`] : []),
       ...backgroundSwitch(options.background),
@@ -146,6 +148,8 @@ export class WindowHost extends EventEmitter<WindowEvents> {
       '--disable-extensions',
       '--disable-sync',
       '--disable-features=Translate,MediaRouter',
+      // As root the sandbox is off, and Chromium would say so in a bar across our page.
+      ...(isRoot() ? ['--test-type'] : []),
     ];
     let context: BrowserContext;
     try {
@@ -154,7 +158,8 @@ export class WindowHost extends EventEmitter<WindowEvents> {
         headless: options.headless ?? headlessByDefault(),
         viewport: null,
         args,
-        ignoreDefaultArgs: ['--enable-automation'],
+        // The driver also asks for an ordinary tab on about:blank; only the app-mode window may open.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
         // Playwright turns the sandbox off unless asked; keep it wherever Chromium allows it (not as root).
         chromiumSandbox: !isRoot(),
         serviceWorkers: 'block',
