@@ -135,6 +135,7 @@ export class WindowHost extends EventEmitter<WindowEvents> {
   /** Launches the browser, serves the page and waits until it has loaded. */
   static async open(options: WindowOptions): Promise<WindowHost> {
     const executablePath = findBrowser(options.browserPath);
+    const headless = options.headless ?? headlessByDefault();
     const size = options.bounds ?? { width: 1240, height: 820 };
     const args = [
       // App mode takes hold only for the address the window opens with. Our origin has no server, so
@@ -142,7 +143,8 @@ export class WindowHost extends EventEmitter<WindowEvents> {
       `--app=${APP_ORIGIN}/`,
       `--window-size=${Math.round(size.width)},${Math.round(size.height)}`,
       ...(size.x !== undefined && size.y !== undefined ? [`--window-position=${Math.round(size.x)},${Math.round(size.y)}`] : []),
-      ...backgroundSwitch(options.background),
+      // A headless browser dies of the background switch, and nobody sees its flash anyway.
+      ...(headless ? [] : backgroundSwitch(options.background)),
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-extensions',
@@ -155,7 +157,7 @@ export class WindowHost extends EventEmitter<WindowEvents> {
     try {
       context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath,
-        headless: options.headless ?? headlessByDefault(),
+        headless,
         viewport: null,
         args,
         // The driver also asks for an ordinary tab on about:blank; only the app-mode window may open.

@@ -17,10 +17,6 @@ const RELOAD_MS = 600;
 const ZOOM_BINDING = '__tavikZoomKey';
 type ZoomStep = 'in' | 'out' | 'reset';
 
-function headless(): boolean {
-  return !!process.env.TAVIK_HEADLESS || !!process.env.CI;
-}
-
 /** The next text size: steps of 0.05 between 0.8 and 1.6. */
 export function nextZoom(current: number, step: ZoomStep): number {
   const wanted = step === 'reset' ? 1 : current + (step === 'in' ? 0.1 : -0.1);
@@ -109,8 +105,7 @@ export class AppWindow {
         minSize: MIN_SIZE,
         maximized: place.maximized,
         hidden,
-        // A headless browser dies of the background switch, and nobody sees its flash anyway.
-        ...(headless() ? {} : { background: dark ? '#121815' : '#f6f7f4' }),
+        background: dark ? '#121815' : '#f6f7f4',
         onCall: this.deps.onCall,
         ping: { every: this.deps.freeze.every, after: this.deps.freeze.after },
       });
