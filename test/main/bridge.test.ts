@@ -59,7 +59,6 @@ function recordingDesktop(dir: string, answers: Array<string[] | string> = []): 
     protection: null,
     flashWindow: null,
     systemDark: async () => false,
-    themeSource: 'system',
     displays: async () => [],
     cursor: async () => ({ x: 0, y: 0 }),
     capture: null,
@@ -461,12 +460,17 @@ describe('operations', () => {
   });
 
   it('changes settings: theme, sign-in start of an installed copy only', async () => {
-    const installed = await setup({ updater: updater({ installed: true }) });
+    // The window's side of a settings change: its colour scheme and text size.
+    const applied: unknown[] = [];
+    const win = {
+      setColorScheme: async (scheme: unknown) => void applied.push(['scheme', scheme]),
+      setZoom: async (factor: unknown) => void applied.push(['zoom', factor]),
+    } as unknown as WindowHost;
+    const installed = await setup({ updater: updater({ installed: true }), window: () => win });
     expect(await installed.data('changeSettings', { theme: 'dark', autostart: true })).toMatchObject({ theme: 'dark', autostart: true, brain: 'auto' });
-    expect(installed.desktop.themeSource).toBe('dark');
     expect(installed.desktop.login).toEqual([{ on: true, args: ['--hidden'] }]);
     await installed.data('changeSettings', { theme: 'sepia', zoom: 3 });
-    expect(installed.desktop.themeSource).toBe('system');
+    expect(applied).toEqual([['scheme', 'dark'], ['scheme', null], ['zoom', 1.6]]);
     expect(store.read('settings', {})).toMatchObject({ zoom: 3, theme: 'sepia', autostart: true });
 
     const fromStore = await setup({ updater: updater({ installed: true, store: true }) });

@@ -20,7 +20,6 @@ export function settingOps({ desktop, shell, window }: BridgeDeps): Pick<Handler
       const win = window();
       if ('theme' in patch) {
         const scheme = next.theme === 'light' || next.theme === 'dark' ? next.theme : null;
-        desktop.themeSource = scheme ?? 'system';
         await win?.setColorScheme(scheme);
       }
       if ('zoom' in patch && win) await win.setZoom(zoomFactor(patch.zoom));
