@@ -75,8 +75,6 @@ async function step(work: () => unknown): Promise<void> {
  * window, and this process should end with code 0).
  */
 export async function startApp(options: StartOptions = {}): Promise<Shell | null> {
-  const appDir = options.appDir ?? path.join(APP_ROOT, 'dist', 'renderer');
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new CodedError(SHELL_TEXTS.noPage, 'no_page');
   const desktop = options.desktop ?? (await createDesktop());
 
   // Before ready: one copy per user; a later copy asks this one to show its window.
@@ -89,6 +87,13 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
   if (!lock.primary) {
     await desktop.close().catch(() => {});
     return null;
+  }
+  // Checked only by the first copy: a later one just brings the first forward.
+  const appDir = options.appDir ?? path.join(APP_ROOT, 'dist', 'renderer');
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    await lock.release();
+    await desktop.close().catch(() => {});
+    throw new CodedError(SHELL_TEXTS.noPage, 'no_page');
   }
   const hidden = (options.argv ?? process.argv.slice(2)).includes('--hidden');
 
