@@ -289,15 +289,19 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
     expect(await menu.getByRole('menuitem').nth(1).textContent()).toBe('Unpin');
     await page.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
+  });
 
-    // The header's Rename works on the open chat's row, and the header shows the new title.
-    await row('First chat renamed elsewhere').click();
+  it("renames the open chat from the header's Rename, and the header shows the new title", async () => {
+    const app = await startApp({ seed: chats([{ title: 'Open chat', words: 'one', daysAgo: 0 }]) });
+    const { page } = app;
+    await expect.poll(() => page.locator('.chat-header .title').textContent()).toBe('Open chat');
     await page.getByRole('button', { name: 'Rename', exact: true }).click();
-    expect(await box.inputValue()).toBe('First chat renamed elsewhere');
-    await box.fill('Back to the first');
+    const box = page.locator('.ux-rename');
+    expect(await box.inputValue()).toBe('Open chat');
+    await box.fill('Renamed chat');
     await box.press('Enter');
-    await expect.poll(() => page.locator('.chat-header .title').textContent()).toBe('Back to the first');
-    expect(app.agent.list().map((c) => c.title)).toContain('Back to the first');
+    await expect.poll(() => app.agent.list().map((c) => c.title)).toEqual(['Renamed chat']);
+    await expect.poll(() => page.locator('.chat-header .title').textContent()).toBe('Renamed chat');
   });
 
   it('deletes a chat after asking, and opens the next one when it was open', async () => {
