@@ -4,6 +4,7 @@ import Sqlite from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Priced } from './prices';
 
 export interface Device {
   id: number;
@@ -19,18 +20,10 @@ export interface Device {
 }
 
 /** One metered model response. */
-export interface UsageEvent {
+export interface UsageEvent extends Priced {
   device_id: number;
   ts: number;
   model: string;
-  input_tokens: number;
-  output_tokens: number;
-  cache_write_tokens: number;
-  cache_write_1h_tokens: number;
-  cache_read_tokens: number;
-  web_searches: number;
-  web_fetches: number;
-  cost_micro: number;
 }
 
 export interface HelpRequest {

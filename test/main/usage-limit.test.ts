@@ -31,7 +31,7 @@ describe('usage limits end to end', () => {
     await agent.send(conv.id, 'first job');
     await agent.send(conv.id, 'second job');
 
-    const after = (await status())!;
+    const after: any = await status();
     expect(after.usage.h5.pct).toBe(120);
     expect(after.usage.blocked).toBe('h5');
     // Both jobs were priced and shown as a share of the weekly limit.

@@ -9,6 +9,7 @@ import { FolderNotAllowed, untrusted } from '../../../app/main/tools/util';
 import { answer, answerAll, waitForUser } from '../../../app/main/agent/questions';
 import type { PendingTable } from '../../../app/main/agent/questions';
 import { freshLook, runComputer, runLimited, runTool, toolLimitMs } from '../../../app/main/agent/steps';
+import { newTurnState } from '../../../app/main/agent/turn';
 import { madeFile } from '../../../app/main/agent/step-end';
 import type { StepRecord } from '../../../app/main/agent/step-end';
 import { screenLabel } from '../../../app/main/agent/screen-port';
@@ -559,22 +560,6 @@ describe('screen actions', () => {
     return { screen, calls };
   }
 
-  function newTurn(): TurnState {
-    return {
-      screenApproved: false,
-      screenUsed: false,
-      screenBatchFailed: false,
-      partial: '',
-      started: Date.now(),
-      realCost: 0,
-      responses: 0,
-      contextTokens: 0,
-      nextAlert: 0,
-      stoppedAtAlert: false,
-      longHintDue: false,
-    };
-  }
-
   async function batch(h: Harness, turn: TurnState, actions: [string, Record<string, unknown>][]) {
     turn.screenBatchFailed = false;
     const results: ToolResultBlock[] = [];
@@ -588,7 +573,7 @@ describe('screen actions', () => {
     setMode('screen', 'ask');
     const { screen, calls } = controller();
     const h = harness([false], screen);
-    const results = await batch(h, newTurn(), [
+    const results = await batch(h, newTurnState(0), [
       ['left_click', { coordinate: [1, 2] }],
       ['type', { text: 'hello' }],
       ['key', { text: 'Return' }],
@@ -622,7 +607,7 @@ describe('screen actions', () => {
     setMode('screen', 'ask');
     const { screen, calls } = controller();
     const h = harness([true, true], screen);
-    const turn = newTurn();
+    const turn = newTurnState(0);
     await batch(h, turn, [['left_click', { coordinate: [5, 6] }]]);
     const second = await batch(h, turn, [['scroll', { scroll_direction: 'down' }], ['screenshot', {}]]);
     expect(h.questions).toHaveLength(1);
@@ -634,14 +619,14 @@ describe('screen actions', () => {
     expect(h.item('s1').summary).toBe('Done');
     expect(h.item('s0')).toMatchObject({ status: 'ok', summary: 'OK' });
 
-    await batch(h, newTurn(), [['left_click', {}]]);
+    await batch(h, newTurnState(0), [['left_click', {}]]);
     expect(h.questions).toHaveLength(2);
   });
 
   it('screen control off and Not now: denied, the batch is marked failed', async () => {
     const { screen, calls } = controller();
     const h = harness(['off'], screen);
-    const turn = newTurn();
+    const turn = newTurnState(0);
     const [result] = await batch(h, turn, [['left_click', {}]]);
     expect(h.questions[0]).toMatchObject({
       kind: 'ability',
@@ -657,7 +642,7 @@ describe('screen actions', () => {
     setMode('screen', 'auto');
     const { screen } = controller(['zoom']);
     const h = harness([], screen);
-    const turn = newTurn();
+    const turn = newTurnState(0);
     await batch(h, turn, [['screenshot', {}], ['wait', { duration: 0 }], ['left_click', {}]]);
     const results = await batch(h, turn, [['zoom', { region: [0, 0, 1, 1] }]]);
     expect(results[0]).toMatchObject({
@@ -676,7 +661,7 @@ describe('screen actions', () => {
   it('without a screen controller an action fails plainly and the window stays', async () => {
     setMode('screen', 'auto');
     const h = harness();
-    const turn = newTurn();
+    const turn = newTurnState(0);
     const [result] = await batch(h, turn, [['left_click', {}]]);
     expect(result).toMatchObject({
       content: 'Error: Screen control is not available in this version of Tavik.',
@@ -692,7 +677,7 @@ describe('screen actions', () => {
     const { screen, calls } = controller();
     const h = harness([], screen);
     h.stop.abort();
-    const [result] = await batch(h, newTurn(), [['left_click', {}]]);
+    const [result] = await batch(h, newTurnState(0), [['left_click', {}]]);
     expect(result).toMatchObject({ content: 'Stopped by the user.', is_error: true });
     expect(h.item('s0').summary).toBe('Stopped');
     expect(calls).toEqual([]);
@@ -700,8 +685,8 @@ describe('screen actions', () => {
 
   it('a fresh look gives the screenshot, or nothing when it fails', async () => {
     const ok = harness([], controller().screen);
-    expect(await freshLook(ok.agent, newTurn())).toEqual(shot);
+    expect(await freshLook(ok.agent, newTurnState(0))).toEqual(shot);
     const failing = harness([], controller(['screenshot']).screen);
-    expect(await freshLook(failing.agent, newTurn())).toBeNull();
+    expect(await freshLook(failing.agent, newTurnState(0))).toBeNull();
   });
 });
