@@ -88,7 +88,7 @@ export interface ChatScreen {
   finishLiveReply(): void;
   loadChatList(): Promise<void>;
   /** shows a new title for the open chat in the header (after a rename from the list) */
-  showTitle?(title: string): void;
+  showTitle(title: string): void;
   messageBox(): HTMLTextAreaElement | null;
   /** the scrolling message area; its first child is the centred column the messages sit in */
   messageArea(): HTMLElement | null;

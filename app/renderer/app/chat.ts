@@ -221,6 +221,7 @@ export async function deleteOpenChat(): Promise<void> {
     screen().toast((err as Error).message);
     return;
   }
+  ports.conveniences?.forgetChat(chat.id);
   await loadChatList();
   const first = state.chats[0];
   if (first) await openChat(first.id);

@@ -6,7 +6,7 @@ import { call, onEvent } from '../bridge';
 import { changed, ports, state } from '../state';
 import type { ChatScreen, View } from '../state';
 import { scrollToLatest } from './area';
-import { loadChatList, newTask, openChat, sendNow, showEmpty } from './chat';
+import { loadChatList, newTask, openChat, sendNow, showEmpty, showTitle } from './chat';
 import { resizeBox } from './composer';
 import { handleEvent } from './events';
 import { Frame, refs } from './frame';
@@ -39,6 +39,7 @@ const chatScreen: ChatScreen = {
   resizeBox,
   finishLiveReply,
   loadChatList,
+  showTitle,
   messageBox: () => refs.box,
   messageArea: () => refs.area,
   mount: (place) => refs.mounts.get(place) ?? null,

@@ -43,7 +43,7 @@ export async function finishRename(id: string, text: string, save: boolean): Pro
       await call('renameChat', id, title);
       if (state.current?.id === id) {
         state.current.title = title;
-        screen().showTitle?.(title);
+        screen().showTitle(title);
       }
     } catch (err) {
       screen().toast(messageOf(err));
