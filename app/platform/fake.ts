@@ -43,6 +43,8 @@ export class FakeDesktop implements Desktop {
   /** answers for the dialogs, taken from the front; a dialog without an answer fails the test loudly */
   readonly answers: { open: string[][]; save: string[]; question: number[] } = { open: [], save: [], question: [] };
   readonly shown: Notification[] = [];
+  /** the system's error text for opening these paths; any other path opens fine */
+  readonly openErrors = new Map<string, string>();
   trayState: FakeTray | null = null;
   clipboardText = '';
   displayList: Display[];
@@ -161,7 +163,7 @@ export class FakeDesktop implements Desktop {
 
   async openPath(target: string): Promise<string> {
     this.calls.push({ what: 'openPath', args: [target] });
-    return '';
+    return this.openErrors.get(target) ?? '';
   }
 
   async showInFolder(target: string): Promise<void> {
@@ -178,6 +180,11 @@ export class FakeDesktop implements Desktop {
 
   async close(): Promise<void> {
     this.calls.push({ what: 'close', args: [] });
+  }
+
+  /** The arguments of every call of one kind (`openPath`, `dialog.save`, …), in order. */
+  callsOf(what: string): unknown[][] {
+    return this.calls.filter((c) => c.what === what).map((c) => c.args);
   }
 
   // The test plays the user:

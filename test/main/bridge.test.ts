@@ -14,64 +14,13 @@ import { FIRST_MEETING_TEXT, saveName } from '../../app/main/bridge/ops/chats';
 import { CodedError } from '../../app/main/errors';
 import { shrinkImage } from '../../app/main/images';
 import sharp from 'sharp';
-import type { Desktop, OpenDialogOptions, SaveDialogOptions } from '../../app/platform/desktop';
+import { FakeDesktop } from '../../app/platform/fake';
 import * as windowHost from '../../app/platform/window-host';
 import { WindowHost } from '../../app/platform/window-host';
 import { startServer } from '../../server/app';
 import { rig } from './agent/turn-fixture';
 import type { Rig } from './agent/turn-fixture';
 import { tempDir } from '../support/tmpdir';
-
-// ---- a desktop that records what the operations asked of it -----------------------------------
-
-interface Recorded {
-  opened: string[];
-  revealed: string[];
-  external: string[];
-  login: Array<{ on: boolean; args: string[] }>;
-  asked: Array<OpenDialogOptions | SaveDialogOptions>;
-}
-
-/** The dialogs answer from the queue (a list of paths, or one path for a save dialog). */
-function recordingDesktop(dir: string, answers: Array<string[] | string> = []): Desktop & Recorded {
-  const recorded: Recorded = { opened: [], revealed: [], external: [], login: [], asked: [] };
-  return {
-    ...recorded,
-    kind: 'fake',
-    userDataDir: dir,
-    documentsDir: path.join(dir, 'Documents'),
-    loginItem: { set: async (on, item) => void recorded.login.push({ on, args: item.args }) },
-    tray: null,
-    notifications: null,
-    shortcuts: null,
-    dialogs: {
-      open: async (options) => {
-        recorded.asked.push(options);
-        return (answers.shift() as string[] | undefined) ?? [];
-      },
-      save: async (options) => {
-        recorded.asked.push(options);
-        return (answers.shift() as string | undefined) ?? '';
-      },
-      question: async () => 0,
-    },
-    clipboard: null,
-    protection: null,
-    flashWindow: null,
-    systemDark: async () => false,
-    displays: async () => [],
-    cursor: async () => ({ x: 0, y: 0 }),
-    capture: null,
-    openPath: async (p) => {
-      recorded.opened.push(p);
-      return p.endsWith('.broken') ? 'No program is set to open this file.' : '';
-    },
-    showInFolder: async (p) => void recorded.revealed.push(p),
-    openExternal: async (a) => void recorded.external.push(a),
-    onSystemQuit: () => {},
-    close: async () => {},
-  };
-}
 
 function updater(overrides: Partial<Updater> = {}): Updater {
   const state: UpdateState = { status: 'idle', version: null, percent: 0, error: null };
@@ -81,7 +30,7 @@ function updater(overrides: Partial<Updater> = {}): Updater {
 interface Setup {
   rig: Rig;
   dir: string;
-  desktop: Desktop & Recorded;
+  desktop: FakeDesktop;
   bridge: Bridge;
   shrunk: number[];
   safeStart: { value: boolean };
@@ -89,10 +38,10 @@ interface Setup {
   data<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
 }
 
-async function setup(options: { answers?: Array<string[] | string>; updater?: Updater; window?: () => WindowHost | null } = {}): Promise<Setup> {
+async function setup(options: { updater?: Updater; window?: () => WindowHost | null } = {}): Promise<Setup> {
   const r = await rig();
   const dir = tempDir('tavik-bridge');
-  const desktop = recordingDesktop(dir, options.answers);
+  const desktop = new FakeDesktop({ dir });
   const shrunk: number[] = [];
   const safeStart = { value: false };
   let last: StatusRecord | null = null;
@@ -300,15 +249,16 @@ describe('operations', () => {
 
   it('saves a chat as text under a file-safe name, or nothing when cancelled', async () => {
     const target = path.join(tempDir('tavik-save'), 'chat.txt');
-    const s = await setup({ answers: ['', target] });
+    const s = await setup();
+    s.desktop.answers.save.push('', target);
     const conv = s.rig.agent.create();
     s.rig.agent.rename(conv.id, 'Invoices: March/April');
     expect(await s.data('saveChatText', conv.id)).toBe('');
-    expect(s.desktop.asked[0]).toMatchObject({
+    expect(s.desktop.callsOf('dialog.save')[0]).toMatchObject([{
       title: 'Save chat',
       defaultPath: path.join(s.desktop.documentsDir, 'Invoices  March April.txt'),
       filters: [{ name: 'Text file', extensions: ['txt'] }],
-    });
+    }]);
     expect(await s.data('saveChatText', conv.id)).toBe(target);
     expect(fs.readFileSync(target, 'utf8')).toContain('Invoices: March/April');
     expect(await s.call('saveChatText', 'nochat0000000')).toMatchObject({ ok: false, error: 'Chat not found' });
@@ -331,6 +281,7 @@ describe('operations', () => {
     const outside = path.join(s.dir, 'secret.txt');
     const inStore = path.join(store.dir(), 'note.txt');
     for (const f of [inside, broken, outside, inStore]) fs.writeFileSync(f, 'x');
+    s.desktop.openErrors.set(broken, 'No program is set to open this file.');
     const escape = path.join(allowed, 'link-out');
     fs.symlinkSync(outside, escape);
 
@@ -341,8 +292,8 @@ describe('operations', () => {
     expect(await s.call('openFile', escape)).toMatchObject({ ok: false, error: 'That file is outside the folders Tavik may use.' });
     expect(await s.call('openFile', path.join(allowed, 'deleted.pdf'))).toMatchObject({ ok: false, error: 'That file is no longer there.' });
     expect(await s.call('openFile', broken)).toMatchObject({ ok: false, error: 'No program is set to open this file.' });
-    expect(s.desktop.opened).toEqual([inside, inStore, broken]);
-    expect(s.desktop.revealed).toEqual([inside]);
+    expect(s.desktop.callsOf('openPath')).toEqual([[inside], [inStore], [broken]]);
+    expect(s.desktop.callsOf('showInFolder')).toEqual([[inside]]);
   });
 
   it('describes picked and dropped files: the first 10, no folders, no thumbnail for huge pictures', async () => {
@@ -353,7 +304,8 @@ describe('operations', () => {
     const huge = path.join(dir, 'huge.jpg');
     fs.writeFileSync(huge, '');
     fs.truncateSync(huge, 50 * 1048576);
-    const s = await setup({ answers: [files, []] });
+    const s = await setup();
+    s.desktop.answers.open.push(files, []);
 
     const infos = await s.data<Array<{ name: string; kind: string; thumb: string | null; size: number }>>('pickFiles');
     expect(infos.map((i) => i.name)).toEqual(files.slice(0, 10).map((f) => path.basename(f)));
@@ -362,7 +314,7 @@ describe('operations', () => {
       ['pdf', null, 7],
       ['doc', null, 7],
     ]);
-    expect(s.desktop.asked[0]).toMatchObject({ title: 'Attach files', multiple: true });
+    expect(s.desktop.callsOf('dialog.open')[0]).toMatchObject([{ title: 'Attach files', multiple: true }]);
     expect(await s.data('pickFiles')).toEqual([]);
 
     expect(await s.data('fileInfo', huge)).toMatchObject({ kind: 'image', thumb: null, size: 50 * 1048576 });
@@ -468,14 +420,14 @@ describe('operations', () => {
     } as unknown as WindowHost;
     const installed = await setup({ updater: updater({ installed: true }), window: () => win });
     expect(await installed.data('changeSettings', { theme: 'dark', autostart: true })).toMatchObject({ theme: 'dark', autostart: true, brain: 'auto' });
-    expect(installed.desktop.login).toEqual([{ on: true, args: ['--hidden'] }]);
+    expect(installed.desktop.callsOf('loginItem.set')).toEqual([[true, expect.objectContaining({ args: ['--hidden'] })]]);
     await installed.data('changeSettings', { theme: 'sepia', zoom: 3 });
     expect(applied).toEqual([['scheme', 'dark'], ['scheme', null], ['zoom', 1.6]]);
     expect(store.read('settings', {})).toMatchObject({ zoom: 3, theme: 'sepia', autostart: true });
 
     const fromStore = await setup({ updater: updater({ installed: true, store: true }) });
     await fromStore.data('changeSettings', { autostart: true });
-    expect(fromStore.desktop.login).toEqual([]);
+    expect(fromStore.desktop.callsOf('loginItem.set')).toEqual([]);
   });
 
   it('opens only web addresses in the browser, and still answers yes', async () => {
@@ -483,7 +435,7 @@ describe('operations', () => {
     for (const address of ['HTTPS://example.com/help', 'http://example.com', 'file:///etc/passwd', 'javascript:alert(1)', 'not a url', 5]) {
       expect(await s.call('openWebAddress', address)).toEqual({ ok: true, data: true });
     }
-    expect(s.desktop.external).toEqual(['HTTPS://example.com/help', 'http://example.com']);
+    expect(s.desktop.callsOf('openExternal')).toEqual([['HTTPS://example.com/help'], ['http://example.com']]);
   });
 
   it.each([

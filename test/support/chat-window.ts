@@ -1,7 +1,7 @@
 // The app's window for tests and benchmarks: the page built by Vite, shown by the platform window
 // host in headless Chromium, talking over the real bridge to a real Agent, whose model requests go
-// to the development server's offline model. Only the desktop's dialogs answer from a list, since
-// nobody can click a system file picker here.
+// to the development server's offline model. Only the desktop is the fake one, which records what
+// the page asked of it and answers the file pickers from a list, since nobody can click one here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,7 @@ import type { StatusRecord, UpdateState } from '../../app/main/bridge/contract';
 import { shrinkImage } from '../../app/main/images';
 import type { Pricing } from '../../app/main/host';
 import { status as fetchStatus } from '../../app/main/server';
-import type { Desktop } from '../../app/platform/desktop';
+import { FakeDesktop } from '../../app/platform/fake';
 import { WindowHost } from '../../app/platform/window-host';
 import { startServer } from '../../server/app';
 import type { RunningServer, ServerOptions } from '../../server/app';
@@ -56,35 +56,17 @@ export interface Recorded {
   picks: string[][];
 }
 
-function testDesktop(dir: string, recorded: Recorded): Desktop {
+/** What the page asked of the desktop, read from the fake desktop's own record. */
+function recordedOn(desktop: FakeDesktop): Recorded {
+  const paths = (what: string) => desktop.callsOf(what).map(([p]) => p as string);
   return {
-    kind: 'fake',
-    userDataDir: dir,
-    documentsDir: path.join(dir, 'Documents'),
-    loginItem: null,
-    tray: null,
-    notifications: null,
-    shortcuts: null,
-    dialogs: {
-      open: async () => recorded.picks.shift() ?? [],
-      save: async () => '',
-      question: async () => 0,
+    get opened() {
+      return paths('openPath');
     },
-    clipboard: null,
-    protection: null,
-    flashWindow: null,
-    systemDark: async () => false,
-    displays: async () => [],
-    cursor: async () => ({ x: 0, y: 0 }),
-    capture: null,
-    openPath: async (p) => {
-      recorded.opened.push(p);
-      return '';
+    get revealed() {
+      return paths('showInFolder');
     },
-    showInFolder: async (p) => void recorded.revealed.push(p),
-    openExternal: async () => {},
-    onSystemQuit: () => {},
-    close: async () => {},
+    picks: desktop.answers.open,
   };
 }
 
@@ -126,7 +108,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
   store.write('memory', { onboarded: true, profile: {}, facts: [] });
   await options.prepare?.(dir);
 
-  const recorded: Recorded = { opened: [], revealed: [], picks: [] };
+  const desktop = new FakeDesktop({ dir });
   let win: WindowHost | null = null;
   const stream = new EventStream((batch) => win?.push(batch));
   let last: StatusRecord | null = null;
@@ -141,7 +123,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
   const bridge = createBridge({
     agent,
     host,
-    desktop: testDesktop(dir, recorded),
+    desktop,
     window: () => win,
     push: (event) => stream.push(event),
     shell: {
@@ -174,7 +156,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
     agent,
     server,
     model: server.offline!,
-    recorded,
+    recorded: recordedOn(desktop),
     dir,
     close: async () => {
       for (const id of [...agent.running.keys()]) agent.stop(id);
