@@ -2,7 +2,7 @@
 // it directly and hear about changes by topic, so a streamed reply never redraws the sidebar.
 // The two halves of the page also reach each other's functions through the ports below, which
 // keeps imports one-way (both import this file, neither imports the other).
-import type { ChatListItem, EventOf, FileInfo, LoadedChat, StartRecord, StatusRecord } from '../main/bridge/contract';
+import type { ChatListItem, EventOf, FileInfo, LoadedChat, OutgoingAttachment, StartRecord, StatusRecord } from '../main/bridge/contract';
 
 export type View = 'chat' | 'routines' | 'memory' | 'abilities' | 'activity' | 'guide' | 'help' | 'account';
 
@@ -21,6 +21,11 @@ export interface PastedPicture {
 
 /** A file waiting to go out with the next message. */
 export type PendingFile = FileInfo | PastedPicture;
+
+/** The attachment records of send message: a file on disk by path, a pasted picture by its bytes. */
+export function outgoing(files: readonly PendingFile[]): OutgoingAttachment[] {
+  return files.map((file) => ('data' in file ? { name: file.name, data: file.data, mime: file.mime } : { path: file.path, name: file.name }));
+}
 
 export type QuestionEvent = EventOf<'question'>;
 

@@ -1,8 +1,8 @@
 // The chat screen's own moves: opening a chat and drawing its items, the empty state, "+ New task",
 // sending (or queueing) a message, and the header's controls.
-import type { LoadedChat, OutgoingAttachment } from '../../main/bridge/contract';
+import type { LoadedChat } from '../../main/bridge/contract';
 import { call } from '../bridge';
-import { changed, ports, screen, state } from '../state';
+import { changed, outgoing, ports, screen, state } from '../state';
 import type { PendingFile } from '../state';
 import { append, column, scrollToLatest } from './area';
 import { el } from './dom';
@@ -106,10 +106,6 @@ export async function openChat(id: string): Promise<void> {
   void loadChatList();
 }
 
-function attachmentsOf(files: readonly PendingFile[]): OutgoingAttachment[] {
-  return files.map((file) => ('data' in file ? { name: file.name, data: file.data, mime: file.mime } : { path: file.path, name: file.name }));
-}
-
 /** Creates the chat for a first message, with the brain and project chosen before it existed. */
 async function createChat(): Promise<boolean> {
   let made: { id: string; title: string; kind: LoadedChat['kind'] };
@@ -149,7 +145,7 @@ export async function sendNow(text: string, files: PendingFile[]): Promise<void>
   ports.conveniences?.decorate();
   scrollToLatest(true);
   try {
-    await call('sendMessage', chat.id, text, attachmentsOf(files));
+    await call('sendMessage', chat.id, text, outgoing(files));
   } catch (err) {
     screen().toast((err as Error).message);
     state.running.delete(chat.id);

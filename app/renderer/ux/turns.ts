@@ -1,8 +1,7 @@
 // Drafts, the line of waiting messages and what happens around a turn's start and end.
-import type { OutgoingAttachment } from '../../main/bridge/contract';
 import { call } from '../bridge';
-import { screen, state } from '../state';
-import type { PendingFile, WaitingMessage } from '../state';
+import { outgoing, screen, state } from '../state';
+import type { WaitingMessage } from '../state';
 import { decorate } from './actions';
 import { marks, NEW_TASK_KEY, redrawList, redrawQueue, setRunning } from './marks';
 import { enqueue, QUEUE_FULL, removeWaiting, takeNext, waiting } from './queue';
@@ -13,11 +12,6 @@ const STOPPING = 'Stopping the current step and sending your message…';
 
 function draftKey(): string {
   return state.current?.id ?? NEW_TASK_KEY;
-}
-
-/** The attachment records of send message: a file on disk by path, a pasted picture by its bytes. */
-export function outgoing(files: readonly PendingFile[]): OutgoingAttachment[] {
-  return files.map((file) => ('data' in file ? { name: file.name, data: file.data, mime: file.mime } : { path: file.path, name: file.name }));
 }
 
 /** Keeps the message box's text for the open chat (or a new task); blanks remove the draft. */
