@@ -37,6 +37,8 @@ const MAX_RETRIES = 3;
 // Large documents are encoded and encrypted a slice at a time, so that a 50 MB chat never holds the
 // event loop for the whole encryption; each slice's disk write lets other work run.
 const SLICE_CHARS = 1 << 20;
+// Reads off the event loop decrypt this many bytes at a time.
+const SLICE_BYTES = 1 << 20;
 
 let dataDir: string | null = null;
 let osCipher: OsCipher | null = null;
@@ -52,6 +54,9 @@ const pending = new Map<string, string>();
 const writing = new Map<string, string>();
 const removed = new Set<string>();
 const fails = new Map<string, number>();
+// path -> how often it was written or removed; a read that waited for the disk starts over when
+// this moved meanwhile, so it never hands back a version older than the newest save.
+const changes = new Map<string, number>();
 let draining = false;
 let last: StoreOp = { what: '', ts: 0, ms: 0 };
 
@@ -150,17 +155,37 @@ function encodeSync(text: string): Buffer {
   return Buffer.from(text, 'utf8');
 }
 
+function isEnc2(bytes: Buffer): boolean {
+  return bytes.subarray(0, 4).equals(ENC2);
+}
+
+function decipherOf(bytes: Buffer) {
+  if (!key) throw new Error('no key for this file');
+  if (bytes.length < HEADER) throw new Error('the file is cut short');
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(4, 16));
+  decipher.setAuthTag(bytes.subarray(16, HEADER));
+  return decipher;
+}
+
 function decode(bytes: Buffer): string {
-  const head = bytes.subarray(0, 4);
-  if (head.equals(ENC2)) {
-    if (!key) throw new Error('no key for this file');
-    if (bytes.length < HEADER) throw new Error('the file is cut short');
-    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(4, 16));
-    decipher.setAuthTag(bytes.subarray(16, HEADER));
+  if (isEnc2(bytes)) {
+    const decipher = decipherOf(bytes);
     return Buffer.concat([decipher.update(bytes.subarray(HEADER)), decipher.final()]).toString('utf8');
   }
-  if (head.equals(ENC1) && osCipher) return osCipher.decrypt(bytes.subarray(4));
+  if (bytes.subarray(0, 4).equals(ENC1) && osCipher) return osCipher.decrypt(bytes.subarray(4));
   return bytes.toString('utf8');
+}
+
+/** `decode` with a turn of the event loop between slices of a large ENC2 file; `busy` times each stretch. */
+async function decodeSliced(bytes: Buffer, busy: Busy): Promise<string> {
+  if (!isEnc2(bytes) || bytes.length <= HEADER + SLICE_BYTES) return busy(() => decode(bytes));
+  const decipher = busy(() => decipherOf(bytes));
+  const parts: Buffer[] = [];
+  for (let at = HEADER; at < bytes.length; at += SLICE_BYTES) {
+    parts.push(busy(() => decipher.update(bytes.subarray(at, at + SLICE_BYTES))));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return busy(() => Buffer.concat([...parts, decipher.final()]).toString('utf8'));
 }
 
 /** Slices of `text` that never split a surrogate pair. */
@@ -235,16 +260,70 @@ export function read<T>(name: string, fallback: T | (() => T)): T {
   const plain = normalName(name);
   const file = fileOf(plain);
   try {
-    let text = pending.get(file);
-    if (text === undefined && !removed.has(file)) text = writing.get(file);
-    if (text === undefined) text = decode(fs.readFileSync(file));
+    const text = queuedText(file) ?? decode(fs.readFileSync(file));
     const value = JSON.parse(text) as T;
-    record(`read ${plain} ${sizeMb(text)} MB`, started, t0);
+    record(`read ${plain} ${sizeMb(text)} MB`, started, performance.now() - t0);
     return value;
   } catch (err) {
-    if (codeOf(err) !== 'ENOENT') console.error('[store] read failed', name, messageOf(err));
-    return typeof fallback === 'function' ? (fallback as () => T)() : structuredClone(fallback);
+    return readFailed(name, err, fallback);
   }
+}
+
+/** Runs a synchronous stretch of a read and adds its duration to the read's own time. */
+type Busy = <R>(work: () => R) => R;
+
+/**
+ * `read` for callers that must not hold the event loop: the file comes off the disk outside the
+ * main thread and a large one is decrypted a slice at a time. Its recorded time is the time it
+ * spent on the main thread, since that is what a slow report is meant to show.
+ */
+export async function readAsync<T>(name: string, fallback: T | (() => T)): Promise<T> {
+  const started = Date.now();
+  const plain = normalName(name);
+  const file = fileOf(plain);
+  let ms = 0;
+  const busy: Busy = (work) => {
+    const t0 = performance.now();
+    try {
+      return work();
+    } finally {
+      ms += performance.now() - t0;
+    }
+  };
+  try {
+    for (;;) {
+      const seen = changes.get(file);
+      let text = queuedText(file);
+      if (text === undefined) {
+        const bytes = await fsp.readFile(file);
+        if (changes.get(file) !== seen) continue;
+        text = await decodeSliced(bytes, busy);
+        if (changes.get(file) !== seen) continue;
+      }
+      const done = text;
+      const value = busy(() => JSON.parse(done) as T);
+      record(`read ${plain} ${sizeMb(done)} MB`, started, ms);
+      return value;
+    }
+  } catch (err) {
+    return readFailed(name, err, fallback);
+  }
+}
+
+/** The newest text of the path not yet on disk: queued, else being written (unless removed). */
+function queuedText(file: string): string | undefined {
+  const text = pending.get(file);
+  return text !== undefined || removed.has(file) ? text : writing.get(file);
+}
+
+/** A missing document is silent; anything else is logged. Gives the fallback as a fresh copy. */
+function readFailed<T>(name: string, err: unknown, fallback: T | (() => T)): T {
+  if (codeOf(err) !== 'ENOENT') console.error('[store] read failed', name, messageOf(err));
+  return typeof fallback === 'function' ? (fallback as () => T)() : structuredClone(fallback);
+}
+
+function changed(file: string): void {
+  changes.set(file, (changes.get(file) ?? 0) + 1);
 }
 
 /** Queues the value as the newest version of the document; the disk work happens in the background. */
@@ -259,7 +338,8 @@ export function write(name: string, value: unknown): void {
   }
   pending.set(file, text);
   removed.delete(file);
-  record(`save ${plain} ${sizeMb(text)} MB`, started, t0);
+  changed(file);
+  record(`save ${plain} ${sizeMb(text)} MB`, started, performance.now() - t0);
   if (!draining) {
     draining = true;
     const runEpoch = epoch;
@@ -271,6 +351,7 @@ export function write(name: string, value: unknown): void {
 export function remove(name: string): void {
   const file = fileOf(name);
   pending.delete(file);
+  changed(file);
   fs.rmSync(file, { force: true });
   if (writing.has(file)) removed.add(file);
 }
@@ -306,8 +387,8 @@ export function lastOp(): StoreOp {
   return { ...last };
 }
 
-function record(what: string, ts: number, t0: number): void {
-  const ms = Math.round(performance.now() - t0);
+function record(what: string, ts: number, elapsed: number): void {
+  const ms = Math.round(elapsed);
   last = { what, ts, ms };
   if (ms >= SLOW_MS) report(`${what} took ${ms} ms`);
 }

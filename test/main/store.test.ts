@@ -106,7 +106,7 @@ describe('reading and writing', () => {
     expect(store.read('missing', () => 'made')).toBe('made');
   });
 
-  it('records the last read and save with their size', () => {
+  it('records the last read and save with their size', async () => {
     open();
     store.write('big.json', { text: 'x'.repeat(1_600_000) });
     expect(store.lastOp().what).toBe('save big 1.5 MB');
@@ -115,6 +115,13 @@ describe('reading and writing', () => {
     expect(op.what).toBe('read big 1.5 MB');
     expect(op.ts).toBeGreaterThan(Date.now() - 60_000);
     expect(op.ms).toBeGreaterThanOrEqual(0);
+
+    await store.settle();
+    store.write('small', 1);
+    const before = Date.now();
+    await store.readAsync('big', null);
+    expect(store.lastOp()).toMatchObject({ what: 'read big 1.5 MB', ts: expect.any(Number) });
+    expect(store.lastOp().ts).toBeGreaterThanOrEqual(before);
   });
 
   it('reports a save of 150 ms or more through onSlow, and not a quick one', () => {
@@ -169,8 +176,11 @@ describe('damaged and foreign documents', () => {
     fs.writeFileSync(file, bytes(data));
     const errors = errorLines();
     expect(store.read('memory', { facts: [] })).toEqual({ facts: [] });
-    expect(errors).toHaveBeenCalledTimes(1);
-    expect(errors.mock.calls[0].slice(0, 2)).toEqual(['[store] read failed', 'memory']);
+    expect(await store.readAsync('memory', { facts: [] })).toEqual({ facts: [] });
+    expect(errors.mock.calls.map((call) => call.slice(0, 2))).toEqual([
+      ['[store] read failed', 'memory'],
+      ['[store] read failed', 'memory'],
+    ]);
     expect(fs.existsSync(file)).toBe(true); // left alone until it is written again
 
     store.write('memory', { facts: ['ok'] });
@@ -197,6 +207,59 @@ describe('damaged and foreign documents', () => {
     const errors = errorLines();
     expect(store.read('conversations/none', 5)).toBe(5);
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('readAsync', () => {
+  it('gives the queued version, then the one being written, then the file, like read', async () => {
+    const data = open();
+    // Over 2 MB of ciphertext, so the file is decrypted in several slices.
+    const big = { text: `${'é'.repeat(1_200_000)}😀${'z'.repeat(10)}` };
+    store.write('conversations/long', { text: 'older' });
+    store.write('conversations/long', big);
+    expect(await store.readAsync('conversations/long', null)).toEqual(big);
+    await nextTurn(); // the writer has taken it up
+    expect(await store.readAsync('conversations/long', null)).toEqual(big);
+    await store.settle();
+
+    store.init(data, fakeOs);
+    expect(await store.readAsync('conversations/long.json', null)).toEqual(big);
+    expect(fs.readFileSync(path.join(data, 'conversations', 'long.dat')).length).toBeGreaterThan(2 << 20);
+    store.init(data, null); // the same file without the key: the fallback
+    const errors = errorLines();
+    expect(await store.readAsync('conversations/long', 'no key')).toBe('no key');
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a fresh copy of the fallback for a missing document, silently', async () => {
+    open();
+    const errors = errorLines();
+    const fallback = { items: [] as number[] };
+    (await store.readAsync('missing', fallback)).items.push(1);
+    expect(await store.readAsync('missing', fallback)).toEqual({ items: [] });
+    expect(await store.readAsync('missing', () => 'made')).toBe('made');
+    expect(errors).not.toHaveBeenCalled();
+    await expect(store.readAsync('../outside', 1)).rejects.toMatchObject({ code: 'bad_name' });
+  });
+
+  it.each([
+    ['a save', () => store.write('notes', { v: 2 }), { v: 2 }],
+    ['a removal', () => store.remove('notes'), 'gone'],
+  ])('%s made while the file is being read wins over what the file held', async (_label, change, expected) => {
+    open();
+    store.write('notes', { v: 1 });
+    await store.settle();
+    const reading = store.readAsync('notes', 'gone');
+    change();
+    expect(await reading).toEqual(expected);
+  });
+
+  it('a removal while the document is being written reads as the fallback', async () => {
+    open();
+    store.write('conversations/gone', { text: 'x'.repeat(4_000_000) });
+    await nextTurn();
+    store.remove('conversations/gone');
+    expect(await store.readAsync('conversations/gone', 'fallback')).toBe('fallback');
   });
 });
 
