@@ -3,7 +3,9 @@
 
 import { performance } from 'node:perf_hooks';
 import { CodedError } from '../errors';
+import * as store from '../store';
 import { isContextBlock, rewindContext } from './context';
+import { isConvId } from './conversations';
 import type { SendOptions } from './turn';
 import type { AttachedFile, ChatListEntry, Conversation, DisplayItem, Message } from './types';
 
@@ -11,6 +13,7 @@ import type { AttachedFile, ChatListEntry, Conversation, DisplayItem, Message } 
 export interface ChatsAgent {
   running: Map<string, AbortController>;
   searchText: Map<string, string>;
+  live: Map<string, Conversation>;
   list(): ChatListEntry[];
   load(id: string): Conversation | null;
   saveConv(conv: Conversation): void;
@@ -25,8 +28,9 @@ export const CHAT_TEXTS = {
 };
 
 const MIN_QUERY = 2;
-// Reading a long chat costs a few milliseconds, so the search lets other work run after every
-// second read, and sooner when a stretch of work has already taken half a display frame.
+// A chat is read without holding the event loop for the disk, yet building its text still costs a
+// few milliseconds, so the search also lets other work run after every second read, and sooner
+// when a stretch of work has already taken half a display frame.
 const READS_PER_PAUSE = 2;
 const SLICE_MS = 8;
 
@@ -40,6 +44,13 @@ function searchableText(conv: Conversation | null): string {
     if ((item?.role === 'user' || item?.role === 'assistant') && typeof item.text === 'string') parts.push(item.text);
   }
   return parts.join('\n').toLowerCase();
+}
+
+/** What `load` gives, without blocking on the disk: the running turn's object, else the stored chat. */
+async function loadForSearch(agent: ChatsAgent, id: string): Promise<Conversation | null> {
+  const live = agent.live.get(id);
+  if (live || !isConvId(id)) return live ?? null;
+  return store.readAsync<Conversation | null>(`conversations/${id}`, null);
 }
 
 /** Ids of the chats whose title or words contain the query, in list order. */
@@ -56,7 +67,7 @@ export async function search(agent: ChatsAgent, query: unknown): Promise<string[
     } else {
       let text = agent.searchText.get(entry.id);
       if (text === undefined) {
-        text = searchableText(agent.load(entry.id));
+        text = searchableText(await loadForSearch(agent, entry.id));
         agent.searchText.set(entry.id, text);
         read = true;
       }

@@ -19,17 +19,6 @@ function chatWith(r: Rig, title: string, display: DisplayItem[]): Conversation {
 
 const said = (role: 'user' | 'assistant', text: string): DisplayItem => ({ role, text, ts: 1 });
 
-/** Counts the chats the agent reads. */
-function countLoads(agent: Agent): { count: number } {
-  const seen = { count: 0 };
-  const load = agent.load.bind(agent);
-  agent.load = (id) => {
-    seen.count++;
-    return load(id);
-  };
-  return seen;
-}
-
 describe('search', () => {
   it('finds the query in titles and in what was said, in any letter case, in list order', async () => {
     const r = await rig();
@@ -51,21 +40,26 @@ describe('search', () => {
   it('reads each chat once per change, sees changes at once and lets other work run', async () => {
     const r = await rig();
     const chats = Array.from({ length: 5 }, (_, i) => chatWith(r, `Chat ${i}`, [said('user', `words ${i}`)]));
-    const loads = countLoads(r.agent);
+    expect(await store.settle()).toBe(true);
     let otherWorkRan = false;
     setImmediate(() => (otherWorkRan = true));
     expect(await r.agent.search('words 3')).toEqual([chats[3].id]);
     expect(otherWorkRan).toBe(true);
-    expect(loads.count).toBe(5);
 
+    // Cached: with the files gone every chat's words are still found.
+    for (const conv of chats) fs.rmSync(path.join(store.dir(), 'conversations', `${conv.id}.dat`));
     expect(await r.agent.search('words')).toHaveLength(5);
-    expect(loads.count).toBe(5);
 
-    const changed = r.agent.load(chats[0].id)!;
+    const changed = chats[0];
     changed.display.push(said('assistant', 'A fresh reply about parcels'));
     r.agent.saveConv(changed);
     expect(await r.agent.search('parcels')).toEqual([changed.id]);
-    expect(loads.count).toBe(7);
+    // A running turn's words count before they are saved, as the chat screen shows them.
+    const running = chats[1];
+    r.agent.live.set(running.id, running);
+    r.agent.saveConv(running);
+    running.display.push(said('assistant', 'Looking up the ferry times'));
+    expect(await r.agent.search('ferry')).toEqual([running.id]);
   });
 
   it('an unreadable chat file never breaks the list or a search', async () => {
