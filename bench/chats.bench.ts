@@ -1,7 +1,7 @@
 // The chat list and search over many stored chats: what the list costs after start against reading
-// the small index document alone, what the first build costs when the index is missing, and how
-// long a search over long chats takes and holds the event loop at most.
-import { randomBytes } from 'node:crypto';
+// the small index document alone, what the first build costs when the index is missing, how long a
+// search over long chats takes and holds the event loop at most, and where one chat read's time goes.
+import { createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -20,6 +20,7 @@ const SEARCH_CHATS = 300;
 const SEARCH_MB = 1;
 const ROUNDS = 7;
 const BUILD_ROUNDS = 3;
+const STAGE_READS = 60;
 const FRAME_MS = 16.7;
 const SCREENSHOT_CHARS = 180_000;
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
@@ -121,25 +122,14 @@ async function searchFigures(root: string): Promise<Record<string, string | numb
   await fill(SEARCH_CHATS, () => SEARCH_MB);
   const first: { ms: number; pause: number }[] = [];
   const cached: { ms: number; pause: number }[] = [];
-  const longestRead: number[] = [];
   for (let round = 0; round < BUILD_ROUNDS; round++) {
     const agent = quiet();
     agent.list();
-    // One chat is read in one go, so the longest single read bounds what the pauses can achieve.
-    const load = agent.load.bind(agent);
-    let longest = 0;
-    agent.load = (id) => {
-      const t0 = performance.now();
-      const conv = load(id);
-      longest = Math.max(longest, performance.now() - t0);
-      return conv;
-    };
     const cold = await measured(() => agent.search('words that no chat contains'));
     const warm = await measured(() => agent.search('another query nobody wrote'));
     if (cold.hits || warm.hits) throw new Error('the search found chats it should not have');
     first.push(cold);
     cached.push(warm);
-    longestRead.push(longest);
   }
   const pick = (runs: { ms: number; pause: number }[], field: 'ms' | 'pause') => median(runs.map((run) => run[field]));
   const row = (search: string, runs: { ms: number; pause: number }[]) => ({
@@ -149,9 +139,51 @@ async function searchFigures(root: string): Promise<Record<string, string | numb
     'total ms': pick(runs, 'ms'),
     'longest pause ms': pick(runs, 'pause'),
     'within a frame (16.7 ms)': pick(runs, 'pause') <= FRAME_MS ? 'yes' : 'no',
-    'longest chat read ms': runs === first ? median(longestRead) : '',
   });
   return [row('first (reads every chat)', first), row('again (cached text)', cached)];
+}
+
+/**
+ * One stored chat read stage by stage, done by hand the way the store decodes an ENC2 file, next
+ * to the store's own synchronous read of it: what a search pays per chat, and which part of that
+ * can move off the event loop.
+ */
+function stageFigures(): Record<string, string | number>[] {
+  const key = Buffer.from(fakeOs.decrypt(fs.readFileSync(path.join(store.dir(), 'store.key'))), 'base64');
+  const names = store.list('conversations').slice(0, STAGE_READS);
+  const stages = ['file read', 'decrypt', 'UTF-8 decode', 'JSON.parse', 'search text', 'store.read, whole'];
+  const times = stages.map(() => [] as number[]);
+  let bytes = 0;
+  for (const name of names) {
+    const marks = [performance.now()];
+    const file = fs.readFileSync(path.join(store.dir(), 'conversations', `${name}.dat`));
+    marks.push(performance.now());
+    const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(4, 16));
+    decipher.setAuthTag(file.subarray(16, 32));
+    const plain = Buffer.concat([decipher.update(file.subarray(32)), decipher.final()]);
+    marks.push(performance.now());
+    const text = plain.toString('utf8');
+    marks.push(performance.now());
+    const conv = JSON.parse(text) as Conversation;
+    marks.push(performance.now());
+    conv.display
+      .filter((item) => item.role === 'user' || item.role === 'assistant')
+      .map((item) => (item as { text: string }).text)
+      .join('\n')
+      .toLowerCase();
+    marks.push(performance.now());
+    store.read(`conversations/${name}`, null);
+    marks.push(performance.now());
+    for (let i = 0; i < stages.length; i++) times[i].push(marks[i + 1] - marks[i]);
+    bytes = file.length;
+  }
+  return stages.map((stage, i) => ({
+    stage,
+    'file MB': (bytes / 1048576).toFixed(2),
+    reads: names.length,
+    'median ms': median(times[i]),
+    'longest ms': Math.max(...times[i]),
+  }));
 }
 
 async function main(): Promise<void> {
@@ -160,6 +192,8 @@ async function main(): Promise<void> {
     printTable(await listFigures(root));
     console.log('');
     printTable(await searchFigures(root));
+    console.log('');
+    printTable(stageFigures());
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

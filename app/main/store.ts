@@ -183,7 +183,7 @@ async function decodeSliced(bytes: Buffer, busy: Busy): Promise<string> {
   const parts: Buffer[] = [];
   for (let at = HEADER; at < bytes.length; at += SLICE_BYTES) {
     parts.push(busy(() => decipher.update(bytes.subarray(at, at + SLICE_BYTES))));
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   return busy(() => Buffer.concat([...parts, decipher.final()]).toString('utf8'));
 }
@@ -274,7 +274,7 @@ type Busy = <R>(work: () => R) => R;
 
 /**
  * `read` for callers that must not hold the event loop: the file comes off the disk outside the
- * main thread and a large one is decrypted a slice at a time. Its recorded time is the time it
+ * main thread, a large one is decrypted a slice at a time, and it is parsed in a turn of its own. Its recorded time is the time it
  * spent on the main thread, since that is what a slow report is meant to show.
  */
 export async function readAsync<T>(name: string, fallback: T | (() => T)): Promise<T> {
@@ -298,6 +298,9 @@ export async function readAsync<T>(name: string, fallback: T | (() => T)): Promi
         const bytes = await fsp.readFile(file);
         if (changes.get(file) !== seen) continue;
         text = await decodeSliced(bytes, busy);
+        // Decoding and parsing each allocate the whole document, and the collector's marking work
+        // comes with those allocations, so they run in separate turns.
+        await nextTurn();
         if (changes.get(file) !== seen) continue;
       }
       const done = text;
@@ -538,6 +541,10 @@ export async function settle(timeoutMs = 10000): Promise<boolean> {
     if (Date.now() >= deadline) return false;
     await sleep(20);
   }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function sleep(ms: number): Promise<void> {
