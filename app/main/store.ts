@@ -274,8 +274,9 @@ type Busy = <R>(work: () => R) => R;
 
 /**
  * `read` for callers that must not hold the event loop: the file comes off the disk outside the
- * main thread, a large one is decrypted a slice at a time, and it is parsed in a turn of its own. Its recorded time is the time it
- * spent on the main thread, since that is what a slow report is meant to show.
+ * main thread, a large one is decrypted a slice at a time, and it is parsed in a turn of its own.
+ * Its recorded time is the time it spent on the main thread, since that is what a slow report is
+ * meant to show.
  */
 export async function readAsync<T>(name: string, fallback: T | (() => T)): Promise<T> {
   const started = Date.now();
