@@ -3,9 +3,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { CodedError } from '../errors';
-import * as store from '../store';
 import { isContextBlock, rewindContext } from './context';
-import { isConvId } from './conversations';
 import type { SendOptions } from './turn';
 import type { AttachedFile, ChatListEntry, Conversation, DisplayItem, Message } from './types';
 
@@ -13,9 +11,9 @@ import type { AttachedFile, ChatListEntry, Conversation, DisplayItem, Message } 
 export interface ChatsAgent {
   running: Map<string, AbortController>;
   searchText: Map<string, string>;
-  live: Map<string, Conversation>;
   list(): ChatListEntry[];
   load(id: string): Conversation | null;
+  loadAsync(id: string): Promise<Conversation | null>;
   saveConv(conv: Conversation): void;
   send(id: string, text: string, options?: SendOptions): Promise<void>;
 }
@@ -46,13 +44,6 @@ function searchableText(conv: Conversation | null): string {
   return parts.join('\n').toLowerCase();
 }
 
-/** What `load` gives, without blocking on the disk: the running turn's object, else the stored chat. */
-async function loadForSearch(agent: ChatsAgent, id: string): Promise<Conversation | null> {
-  const live = agent.live.get(id);
-  if (live || !isConvId(id)) return live ?? null;
-  return store.readAsync<Conversation | null>(`conversations/${id}`, null);
-}
-
 /** Ids of the chats whose title or words contain the query, in list order. */
 export async function search(agent: ChatsAgent, query: unknown): Promise<string[]> {
   const needle = String(query ?? '').toLowerCase().trim();
@@ -67,7 +58,7 @@ export async function search(agent: ChatsAgent, query: unknown): Promise<string[
     } else {
       let text = agent.searchText.get(entry.id);
       if (text === undefined) {
-        text = searchableText(await loadForSearch(agent, entry.id));
+        text = searchableText(await agent.loadAsync(entry.id));
         agent.searchText.set(entry.id, text);
         read = true;
       }

@@ -57,12 +57,15 @@ function isConversation(value: unknown): value is Conversation {
   return typeof conv.id === 'string' && Array.isArray(conv.messages) && Array.isArray(conv.display);
 }
 
-function readStored(id: string): Conversation | null {
-  const value = store.read<unknown>(docName(id), null);
+function asStored(value: unknown, id: string): Conversation | null {
   if (!isConversation(value)) return null;
   // The file name is what every later write uses, so it wins over a stray id inside.
   value.id = id;
   return value;
+}
+
+function readStored(id: string): Conversation | null {
+  return asStored(store.read<unknown>(docName(id), null), id);
 }
 
 export function entryOf(conv: Conversation): ChatListEntry {
@@ -117,6 +120,13 @@ export function list(book: ChatBook): ChatListEntry[] {
 export function load(book: ChatBook, id: unknown): Conversation | null {
   if (!isConvId(id) || book.removed.has(id)) return null;
   return book.live.get(id) ?? readStored(id);
+}
+
+/** What `load` gives, without blocking the event loop while the file is read. */
+export async function loadAsync(book: ChatBook, id: unknown): Promise<Conversation | null> {
+  if (!isConvId(id) || book.removed.has(id)) return null;
+  const live = book.live.get(id);
+  return live ?? asStored(await store.readAsync<unknown>(docName(id), null), id);
 }
 
 /** Writes the chat and keeps the index current, rewriting it only when the chat's entry changed. */

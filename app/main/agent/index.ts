@@ -60,6 +60,10 @@ export class Agent implements TurnAgent {
     return chats.load(this.book, id);
   }
 
+  loadAsync(id: string): Promise<Conversation | null> {
+    return chats.loadAsync(this.book, id);
+  }
+
   saveConv(conv: Conversation): void {
     chats.saveConv(this.book, conv);
   }
