@@ -60,10 +60,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The answer's JSON object; anything unreadable counts as an empty one. */
-async function answerOf(response: Response): Promise<Record<string, unknown>> {
+/** The answer's JSON object; text that is not one counts as an empty one. */
+function answerOf(text: string): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(await response.text());
+    const value: unknown = JSON.parse(text);
     return isObject(value) ? value : {};
   } catch {
     return {};
@@ -75,9 +75,17 @@ function textField(answer: Record<string, unknown>, name: string): string | unde
   return typeof value === 'string' && value ? value : undefined;
 }
 
-async function send(address: string, init: RequestInit, timeoutMs: number, offlineCode?: string): Promise<Response> {
+interface Exchange {
+  response: Response;
+  answer: Record<string, unknown>;
+}
+
+// The time-out covers the whole exchange, the answer's body included: a connection that breaks or
+// stalls while the body arrives is unreachable too, not an empty answer to take as the result.
+async function send(address: string, init: RequestInit, timeoutMs: number, offlineCode?: string): Promise<Exchange> {
   try {
-    return await fetch(address, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetch(address, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    return { response, answer: answerOf(await response.text()) };
   } catch (err) {
     throw new ServerError(OFFLINE_TEXT, offlineCode, undefined, { cause: err });
   }
@@ -95,13 +103,12 @@ export async function callJson(
 ): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'content-type': 'application/json', 'x-app-version': APP_VERSION };
   if (bearer) headers.authorization = `Bearer ${bearer}`;
-  const response = await send(
+  const { response, answer } = await send(
     SERVER() + path,
     { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
     JSON_TIMEOUT_MS,
     'offline',
   );
-  const answer = await answerOf(response);
   if (!response.ok) {
     const code = textField(answer, 'code') ?? (response.status === 401 ? 'unauthorized' : 'server');
     throw new ServerError(textField(answer, 'error') ?? `Server error ${response.status}`, code, response.status);
@@ -147,7 +154,7 @@ export async function transcribe(
 ): Promise<SpeechAnswer> {
   const key = requireToken();
   const whole = Number.isFinite(seconds) ? Math.round(seconds) : 0;
-  const response = await send(
+  const { response, answer } = await send(
     `${SERVER()}/api/stt`,
     {
       method: 'POST',
@@ -163,7 +170,6 @@ export async function transcribe(
     },
     SPEECH_TIMEOUT_MS,
   );
-  const answer = await answerOf(response);
   if (!response.ok) {
     throw new ServerError(textField(answer, 'error') ?? `Voice error ${response.status}`, textField(answer, 'code'), response.status);
   }

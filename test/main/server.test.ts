@@ -249,6 +249,27 @@ describe('status while the server cannot be reached', () => {
     expect(await failure(client.sendRequest({ kind: 'help', body: 'x', details: '', source: 'form' }))).toMatchObject({ code: 'offline' });
     expect(await failure(client.transcribe(new Uint8Array(10)))).toEqual({ message: words, code: undefined, status: undefined });
   });
+  it('an answer cut off mid-body is offline: the stored record stays and is given marked offline', async () => {
+    const peer = await listen((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '400' });
+      res.write('{"usage":');
+      setTimeout(() => req.socket.destroy(), 20);
+    });
+    process.env.TAVIK_SERVER = peer.url;
+    const { store, client } = await app(tempDir(), true);
+    store.write('secure', { token: 't' });
+    const known = { device: { name: 'Desk PC' }, voice: true };
+    store.write('status', known);
+
+    expect(await client.status()).toEqual({ ...known, offline: true });
+    expect(store.read('status', null)).toEqual(known);
+    expect(await failure(client.listRequests())).toMatchObject({ code: 'offline' });
+    expect(await failure(client.transcribe(new Uint8Array(4)))).toEqual({
+      message: 'Cannot reach the Tavik server. Check your internet connection.',
+      code: undefined,
+      status: undefined,
+    });
+  });
 });
 
 describe('speech to text', () => {
