@@ -125,14 +125,18 @@ function storedStatus(): StatusRecord | null {
   return isObject(stored) ? stored : null;
 }
 
+function keepStatus(record: StatusRecord): void {
+  write('status', record);
+  lastStatus = record;
+}
+
 /** The usage status; without a token none. When the server cannot be reached, the last known record marked offline. */
 export async function status(): Promise<StatusRecord | null> {
   const key = token();
   if (!key) return null;
   try {
     const record = await callJson('GET', '/api/device/status', undefined, key);
-    write('status', record);
-    lastStatus = record;
+    keepStatus(record);
     return record;
   } catch (err) {
     // A refused token is news the user must see; anything else falls back to what we knew.
@@ -193,7 +197,12 @@ export function sendRequest(request: HelpRequest): Promise<Record<string, unknow
   return callJson('POST', '/api/requests', { kind, body, details, source });
 }
 
-/** Sets the customer's own daily limit in US dollars (0 removes it); the answer's `status` is the new status. */
-export function setDailyLimit(dailyUsd: number): Promise<Record<string, unknown>> {
-  return callJson('POST', '/api/device/limit', { daily_usd: dailyUsd });
+/**
+ * Sets the customer's own daily limit in US dollars (0 removes it); the answer's `status` is the new
+ * status, kept as the last known one so an offline refresh afterwards doesn't bring back the old limit.
+ */
+export async function setDailyLimit(dailyUsd: number): Promise<Record<string, unknown>> {
+  const answer = await callJson('POST', '/api/device/limit', { daily_usd: dailyUsd });
+  if (isObject(answer.status)) keepStatus(answer.status);
+  return answer;
 }

@@ -240,6 +240,22 @@ describe('status while the server cannot be reached', () => {
     expect(await restarted.client.status()).toEqual({ ...online, offline: true });
   });
 
+  it('after a new daily limit, the offline record is the one with that limit', async () => {
+    const server = await testServer({ dailyCapMaxUsd: 50 });
+    process.env.TAVIK_SERVER = server.url;
+    const dir = tempDir();
+    const first = await app(dir, true);
+    first.store.write('secure', { token: server.token });
+    await first.client.status();
+    await first.client.setDailyLimit(5);
+    await server.close();
+
+    expect(await first.client.status()).toMatchObject({ daily_cap_micro: 5_000_000, offline: true });
+    first.store.flushSync();
+    const restarted = await app(dir, true);
+    expect(await restarted.client.status()).toMatchObject({ daily_cap_micro: 5_000_000, offline: true });
+  });
+
   it('without a stored record fails as offline; other calls and speech say the same', async () => {
     process.env.TAVIK_SERVER = await closedAddress();
     const { store, client } = await app(tempDir(), true);
