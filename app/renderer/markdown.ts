@@ -9,9 +9,10 @@ export function escape(text: string): string {
 
 const FENCE = /^```/;
 const TABLE_ROW = /^\s*\|/;
-const HEADING = /^#{1,4}\s+(.*)$/;
-const BULLET = /^\s*[-*•]\s+(.*)$/;
-const NUMBERED = /^\s*\d+[.)]\s+(.*)$/;
+// The s flag lets a line's rest hold any character (a line separator inside it stays in the text).
+const HEADING = /^#{1,4}\s+(.*)$/s;
+const BULLET = /^\s*[-*•]\s+(.*)$/s;
+const NUMBERED = /^\s*\d+[.)]\s+(.*)$/s;
 const SEPARATOR_ROW = /^\|?(\s*:?-{2,}:?\s*\|)+$/;
 const BLANK = /^\s*$/;
 
@@ -101,7 +102,9 @@ export function render(value: unknown): string {
       const para = [line];
       i++;
       while (i < lines.length && !BLANK.test(lines[i]) && !startsBlock(lines[i])) para.push(lines[i++]);
-      blocks.push(`<p>${inline(para.join('<br>'))}</p>`);
+      // Joined with line feeds for the inline rules (a line start counts as after whitespace, and no
+      // address runs across a line end); the breaks become tags only afterwards.
+      blocks.push(`<p>${inline(para.join('\n')).replace(/\n/g, '<br>')}</p>`);
     }
   }
   return blocks.join('');

@@ -29,6 +29,7 @@ describe('render', () => {
     ['two paragraphs', 'one\n\ntwo', '<p>one</p><p>two</p>'],
     ['two lines make one paragraph with a break', 'one\ntwo', '<p>one<br>two</p>'],
     ['carriage returns are ignored', 'one\r\ntwo\r\n\r\nthree', '<p>one<br>two</p><p>three</p>'],
+    ['a line separator inside a list item keeps it a list', '- a\u2028b', '<ul><li>a\u2028b</li></ul>'],
     ['a paragraph ends where a block begins', 'text\n- item', '<p>text</p><ul><li>item</li></ul>'],
     ['inline code, bold, italic', 'a `x` **b** *c* d', '<p>a <code>x</code> <strong>b</strong> <em>c</em> d</p>'],
     ['italic needs a non-blank first character', 'a * b* c', '<p>a * b* c</p>'],
@@ -47,6 +48,13 @@ describe('render', () => {
     );
     expect(render('(https://a.io)')).toContain('(<a href="https://a.io"');
     expect(render('[x](javascript:alert(1)) [y](ftp://h) x://y')).toBe('<p>[x](javascript:alert(1)) [y](ftp://h) x://y</p>');
+    // A line start counts as after whitespace, and no address runs across a line end.
+    expect(render('See:\nhttps://a.io')).toBe(
+      '<p>See:<br><a href="https://a.io" data-app-link="https://a.io" class="app-link">https://a.io</a></p>',
+    );
+    expect(render('[a](https://x\nmore)')).toBe(
+      '<p>[a](<a href="https://x" data-app-link="https://x" class="app-link">https://x</a><br>more)</p>',
+    );
     // An address shown as a named link's text is not linked a second time.
     const nested = render('[see https://a.io](https://b.io)');
     expect(nested.match(/<a /g)).toHaveLength(1);
