@@ -39,6 +39,8 @@ export interface FreezeDeps {
 
 export class FreezeWatch {
   private frozenAt: number | null = null;
+  /** this freeze wrote the pending record (an earlier, unreported one must survive a short freeze) */
+  private wroteRecord = false;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: FreezeDeps) {}
@@ -50,12 +52,14 @@ export class FreezeWatch {
   frozen(source: string): void {
     if (this.frozenAt !== null) return;
     this.frozenAt = Date.now();
+    this.wroteRecord = false;
     try {
       const op = lastOp();
       log('HANG', `window not responding (${source}); last: ${op.what || '-'} (${op.ms} ms)`);
       if (!pendingCrash()) {
         const work = op.what ? `${op.what}, ${op.ms} ms` : 'unknown';
         saveCrash('freeze', `Tavik stopped responding (last work: ${work})`, APP_VERSION);
+        this.wroteRecord = true;
       }
     } catch {
       // freeze handling never ends the app
@@ -79,7 +83,7 @@ export class FreezeWatch {
     try {
       log('HANG', `window responding again after ${seconds} s`);
       if (seconds < REPORT_S) {
-        if (pendingCrash()?.kind === 'freeze') clearCrash();
+        if (this.wroteRecord && pendingCrash()?.kind === 'freeze') clearCrash();
       } else {
         this.deps.push({ type: 'crash' });
       }

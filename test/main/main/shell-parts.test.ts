@@ -101,6 +101,17 @@ describe('freeze watch', () => {
     expect(diag.tail(10).join('\n')).toMatch(/HANG window still frozen after 20 s: restarting the window/);
   });
 
+  it('a short freeze keeps an earlier freeze record that is still waiting to be reported', () => {
+    logDir();
+    vi.useFakeTimers();
+    diag.saveCrash('freeze', 'Tavik was frozen for 12 s', '0.9.9');
+    const watch = new FreezeWatch({ push: () => {}, restartMs: 20_000, windowExists: () => true, restart: () => {} });
+    watch.frozen('no answer for 8 s');
+    vi.advanceTimersByTime(3000);
+    watch.responsive();
+    expect(diag.pendingCrash()?.message).toBe('Tavik was frozen for 12 s');
+  });
+
   it('takes shorter times only from a complete setting', () => {
     expect(freezeTimes({ TAVIK_FREEZE_MS: '500,2000,4000' })).toEqual({ every: 500, after: 2000, restart: 4000 });
     expect(freezeTimes({ TAVIK_FREEZE_MS: '500,x,4000' })).toEqual(FREEZE_TIMES);
