@@ -331,7 +331,7 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
   it('sends a waiting message in the background when its chat ends while another is open, and marks it unread', async () => {
     const app = await startApp({ seed: chats([{ title: 'Other chat', words: 'hello', daysAgo: 0 }]) });
     const { page } = app;
-    app.script(command('echo long'), say('Follow-up done.'));
+    app.script(command('echo long'), command('echo two'), say('Follow-up done.'));
     await page.keyboard.press('Control+n');
     await type(page, 'long job');
     await page.getByRole('button', { name: 'Decline' }).waitFor();
@@ -349,12 +349,14 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
     app.agent.stop(busy);
 
     await expect.poll(() => app.asked().at(-1)).toBe('follow-up');
-    await expect.poll(() => busyRow.getAttribute('class')).toContain('unread');
-    await expect.poll(() => busyRow.locator('.ux-dot:not(.running)').count()).toBe(1);
+    // The follow-up's own step holds that turn: the row pulses and still reads as unread.
+    await expect.poll(() => busyRow.locator('.ux-dot.running').count()).toBe(1);
+    expect(await busyRow.getAttribute('class')).toContain('unread');
     expect(await busyRow.locator('.ux-count').count()).toBe(0);
     expect(app.agent.load(busy)?.display.filter((item) => item.role === 'user').map((item) => item.text)).toEqual(['long job', 'follow-up']);
 
     await busyRow.click();
+    await page.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Follow-up done.');
     expect(await page.locator('textarea.box').inputValue()).toBe('half a thought');
     await expect.poll(() => busyRow.getAttribute('class')).not.toContain('unread');

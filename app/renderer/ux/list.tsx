@@ -91,7 +91,8 @@ function RenameBox({ chat }: { chat: ChatListItem }) {
 function Row({ chat }: { chat: ChatListItem }) {
   const open = state.current?.id === chat.id;
   const running = state.running.has(chat.id);
-  const unread = !running && marks.unread.has(chat.id);
+  // A chat can be both: a waiting message went out in the background after its unseen turn ended.
+  const unread = marks.unread.has(chat.id);
   const count = waiting(marks.queue, chat.id).length;
   const renaming = marks.renaming === chat.id;
   const classes = ['ux-row', open && 'open', unread && 'unread'].filter(Boolean).join(' ');
