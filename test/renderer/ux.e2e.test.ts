@@ -362,3 +362,17 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
     await expect.poll(() => busyRow.getAttribute('class')).not.toContain('unread');
   });
 });
+
+describe('a first message that cannot start its chat', () => {
+  it.skipIf(!hasChromium)('stays in the composer with the reason shown', async () => {
+    const app = await startApp();
+    await app.page.getByRole('button', { name: '+ New task' }).click();
+    // The main process refuses to make the chat, as it would with a full disk.
+    app.agent.create = () => {
+      throw Object.assign(new Error('Tavik could not save the new chat.'), { code: 'disk' });
+    };
+    await type(app.page, 'Send the May invoices');
+    await app.page.locator('.toast.shown').filter({ hasText: 'Tavik could not save the new chat.' }).waitFor();
+    expect(await app.page.locator('textarea.box, .composer textarea').first().inputValue()).toBe('Send the May invoices');
+  });
+});

@@ -132,8 +132,21 @@ async function createChat(): Promise<boolean> {
   return true;
 }
 
+/** Puts a message that could not go out back into an empty composer, so nothing typed is lost. */
+function giveBack(text: string, files: PendingFile[]): void {
+  const box = screen().messageBox();
+  if (!box || box.value.trim() || state.pending.length) return;
+  box.value = text;
+  screen().resizeBox();
+  state.pending = [...files];
+  changed('pending');
+}
+
 export async function sendNow(text: string, files: PendingFile[]): Promise<void> {
-  if (!state.current && !(await createChat())) return;
+  if (!state.current && !(await createChat())) {
+    giveBack(text, files);
+    return;
+  }
   const chat = state.current!;
   ports.conveniences?.clearFailed(chat.id);
   const shown = shownText(text, files.length);
