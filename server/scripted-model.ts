@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ModelUsage } from './prices';
 
 export type ScriptedBlock =
   | { type: 'text'; text: string }
@@ -23,14 +24,8 @@ export type ScriptedBlock =
   | { type: 'web_search_tool_result' | 'web_fetch_tool_result'; tool_use_id: string; content: unknown }
   | { type: 'compaction'; content: string; encrypted_content?: string | null };
 
-export interface ScriptedUsage {
-  input_tokens?: number;
-  output_tokens?: number;
-  cache_creation_input_tokens?: number;
-  cache_read_input_tokens?: number;
-  cache_creation?: { ephemeral_5m_input_tokens?: number; ephemeral_1h_input_tokens?: number };
-  server_tool_use?: { web_search_requests?: number; web_fetch_requests?: number };
-}
+/** The usage a reply reports, in the service's own shape. */
+export type ScriptedUsage = ModelUsage;
 
 export interface ScriptedError {
   status: number;
