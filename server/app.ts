@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CodedError, messageOf } from '../app/main/errors';
+import { CodedError, messageOf } from '../app/common/errors';
 import { Db, type Device } from './db';
 import { authenticate, register, tokenFrom } from './devices';
 import { parseObject, readBody, sendError, sendJson, sendModelError, statusOf } from './http';

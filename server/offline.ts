@@ -2,7 +2,7 @@
 // forwards to the model service: same streaming, metering and disconnect handling.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { messageOf } from '../app/main/errors';
+import { messageOf } from '../app/common/errors';
 import { readBody, sendModelError } from './http';
 import type { ScriptedModel } from './scripted-model';
 

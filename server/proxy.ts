@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CodedError, messageOf } from '../app/main/errors';
+import { CodedError, messageOf } from '../app/common/errors';
 import type { Db, Device } from './db';
 import { readBody, sendModelError } from './http';
 import type { Resolved } from './options';

@@ -4,19 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_VERSION } from './config';
+import { APP_VERSION } from '../common/constants';
 import { get as abilities } from './permissions';
 import { read } from './store';
+import type { CrashKind, CrashRecord } from '../common/records';
 
-export type CrashKind = 'app' | 'window' | 'freeze';
-
-export interface CrashRecord {
-  ts: number;
-  kind: CrashKind;
-  version: string;
-  message: string;
-  stack: string;
-}
+export type { CrashKind, CrashRecord } from '../common/records';
 
 const MAX_LINES = 300;
 const MAX_TEXT = 260;

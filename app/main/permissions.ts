@@ -2,23 +2,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { read, write } from './store';
-import { CodedError } from './errors';
-import type { AbilityId, Mode } from './tools/types';
+import { CodedError } from '../common/errors';
+import type { AbilitiesRecord, Ability, Mode } from '../common/records';
 
-/** Every ability id, including `web`, which the app does not gate itself. */
-export type AbilityKey = AbilityId | 'web';
-
-export interface Ability {
-  id: AbilityKey;
-  name: string;
-  desc: string;
-}
-
-export interface AbilitiesRecord {
-  modes: Record<string, Mode>;
-  folders: string[];
-  [field: string]: unknown;
-}
+export type { AbilitiesRecord, Ability, AbilityKey } from '../common/records';
 
 /** The abilities in the order of the summary and of the Abilities page. */
 export const ABILITIES: readonly Ability[] = Object.freeze([

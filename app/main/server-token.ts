@@ -2,7 +2,7 @@
 // (with an enrolment code when its operator set one), and we keep it as `token` in the `secure`
 // document. The token is never logged and never leaves this module except in the calls' headers.
 import os from 'node:os';
-import { CodedError, messageOf } from './errors';
+import { CodedError, messageOf } from '../common/errors';
 import { callJson, NOT_CONNECTED_TEXT, token } from './server';
 import { read, write } from './store';
 

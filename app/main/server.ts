@@ -1,7 +1,9 @@
 // The Tavik server client: the JSON calls with their headers, time-outs and error words, the usage
 // status with its offline fallback, speech to text, help requests and the daily limit.
-import { APP_VERSION, SERVER } from './config';
+import { SERVER } from './config';
+import { APP_VERSION } from '../common/constants';
 import { read, write } from './store';
+import type { SpeechAnswer, StatusRecord } from '../common/records';
 
 const JSON_TIMEOUT_MS = 20_000;
 const SPEECH_TIMEOUT_MS = 280_000;
@@ -11,18 +13,6 @@ export const NOT_CONNECTED_TEXT =
   'This computer is not connected to your Tavik account yet. Check your internet connection and restart Tavik: ' +
   'it connects this computer when it starts. If your Tavik server needs an enrolment code, set TAVIK_ENROL_CODE ' +
   'to it before you start Tavik.';
-
-/** The usage status as the server sends it; `offline` is ours, set on the last known record. */
-export interface StatusRecord {
-  offline?: boolean;
-  [field: string]: unknown;
-}
-
-export interface SpeechAnswer {
-  text: string;
-  language: string;
-  seconds: number;
-}
 
 export interface HelpRequest {
   kind: string;

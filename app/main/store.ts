@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { CodedError, messageOf } from './errors';
+import { CodedError, messageOf } from '../common/errors';
 
 /** The operating system's string protection for the current user (DPAPI on Windows). */
 export interface OsCipher {

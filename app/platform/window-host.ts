@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, JSHandle, Page, Request } from 'playwright-core';
-import { CodedError, messageOf } from '../main/errors';
+import { CodedError, messageOf } from '../common/errors';
 import { findBrowser } from './browser-path';
 import { APP_ORIGIN, answer } from './serve';
 import type { Rect } from './desktop';

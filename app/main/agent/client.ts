@@ -1,7 +1,8 @@
 // The AI client for the Tavik server's AI proxy, and the watch records of the streams it carries.
 import Anthropic from '@anthropic-ai/sdk';
-import { APP_VERSION, LLM_BASE } from '../config';
-import { CodedError } from '../errors';
+import { LLM_BASE } from '../config';
+import { APP_VERSION } from '../../common/constants';
+import { CodedError } from '../../common/errors';
 import { token } from '../server';
 
 /** When bytes of one request's answer last arrived, and whether the watchdog gave up on it. */

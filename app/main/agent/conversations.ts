@@ -2,8 +2,8 @@
 // (and decrypting) every chat, so it is kept current by every write and removal.
 
 import { randomBytes } from 'node:crypto';
-import { CodedError } from '../errors';
-import { isModelId } from '../config';
+import { CodedError } from '../../common/errors';
+import { isModelId } from '../../common/constants';
 import * as store from '../store';
 import type { ChatListEntry, ConvKind, Conversation } from './types';
 

@@ -2,9 +2,9 @@
 // window, the stream watchdog, and the recovery from failures that another attempt can fix.
 import { randomBytes } from 'node:crypto';
 import { APIConnectionError, APIError } from '@anthropic-ai/sdk';
-import { MODELS } from '../config';
+import { MODELS } from '../../common/constants';
 import { log } from '../diag';
-import { CodedError, messageOf } from '../errors';
+import { CodedError, messageOf } from '../../common/errors';
 import { definitions } from '../tools';
 import { REQUEST_HEADER, type ModelLink, type WatchRecord } from './client';
 import { repairHistory, stripAttachments, stripThinking } from './history';

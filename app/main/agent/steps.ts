@@ -1,5 +1,5 @@
 // The step runner: one tool call or screen action from the model, through every gate, to its tool_result.
-import { CodedError, messageOf } from '../errors';
+import { CodedError, messageOf } from '../../common/errors';
 import { log } from '../diag';
 import { ABILITIES, mode, setMode } from '../permissions';
 import { BY_NAME, label, validate } from '../tools';

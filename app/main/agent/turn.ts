@@ -2,8 +2,9 @@
 // the user stops, the spending alert pauses it, the response limit is reached or a failure remains.
 // The chat is saved after every step so a crash loses at most the step in progress.
 
-import { CodedError, messageOf } from '../errors';
-import { MAX_STEPS_PER_TURN, MODELS, isCloudAgent, isModelId } from '../config';
+import { CodedError, messageOf } from '../../common/errors';
+import { MAX_STEPS_PER_TURN, isCloudAgent } from '../config';
+import { MODELS, isModelId } from '../../common/constants';
 import { readSettings } from '../settings';
 import { log } from '../diag';
 import { wellFormed } from '../tools/util';

@@ -1,9 +1,9 @@
 // The main side of the window bridge: every call is checked against the catalogue before any
 // operation sees it, every answer is wrapped in the envelope, and events leave on one ordered
 // stream, at most one batch per animation frame.
-import { CodedError, messageOf } from '../errors';
-import { BRIDGE_CODES, CATALOGUE } from './contract';
-import type { ArgKind, ArgSpec, BridgeEvent, Envelope, OpName } from './contract';
+import { CodedError, messageOf } from '../../common/errors';
+import { BRIDGE_CODES, CATALOGUE } from '../../common/contract';
+import type { ArgKind, ArgSpec, BridgeEvent, Envelope, OpName } from '../../common/contract';
 import type { Emit } from '../host';
 import type { BridgeDeps, Handlers } from './deps';
 import { abilityOps } from './ops/abilities';

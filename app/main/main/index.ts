@@ -1,5 +1,5 @@
 // The main process's entry: starts the shell, or leaves at once when another copy already runs.
-import { messageOf } from '../errors';
+import { messageOf } from '../../common/errors';
 import { startApp } from './shell';
 
 startApp().then(

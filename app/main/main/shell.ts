@@ -7,11 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { Agent } from '../agent';
 import { createBridge, EventStream } from '../bridge';
 import type { Bridge } from '../bridge';
-import type { StatusRecord } from '../bridge/contract';
-import { APP_VERSION } from '../config';
+import type { StatusRecord } from '../../common/records';
+import { APP_VERSION } from '../../common/constants';
 import * as diag from '../diag';
-import { CodedError, messageOf } from '../errors';
-import type { Pricing } from '../host';
+import { CodedError, messageOf } from '../../common/errors';
 import { status, token } from '../server';
 import { ensureToken } from '../server-token';
 import { readSettings } from '../settings';
@@ -122,7 +121,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
   const refreshStatus = async (): Promise<StatusRecord | null> => {
     try {
       const record = await status();
-      if (record) useStatus(record as StatusRecord);
+      if (record) useStatus(record);
     } catch {
       // the last status stays
     }
@@ -151,7 +150,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
   const host = hostRecord({
     desktop,
     window: appWindow,
-    pricing: () => (lastStatus?.pricing as Pricing | undefined) ?? null,
+    pricing: () => lastStatus?.pricing ?? null,
     refreshStatus: () => void refreshStatus(),
   });
   const agent = new Agent(host, push);

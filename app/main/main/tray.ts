@@ -1,7 +1,7 @@
 // The tray icon keeps the app reachable while its window is closed, so routines keep working.
 import sharp from 'sharp';
 import { log } from '../diag';
-import { messageOf } from '../errors';
+import { messageOf } from '../../common/errors';
 import type { Desktop, Tray } from '../../platform/desktop';
 
 /** The app's mark: a rounded green square with a white "T". */

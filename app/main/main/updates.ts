@@ -6,12 +6,12 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_VERSION } from '../config';
-import { CodedError, messageOf } from '../errors';
+import { APP_VERSION } from '../../common/constants';
+import { CodedError, messageOf } from '../../common/errors';
 import { status } from '../server';
 import type { Emit } from '../host';
 import type { Updater } from '../bridge';
-import type { UpdateNowAnswer, UpdateState } from '../bridge/contract';
+import type { UpdateNowAnswer, UpdateState } from '../../common/contract';
 
 const FIRST_CHECK_MS = 6000;
 const CHECK_EVERY_MS = 4 * 3600_000;

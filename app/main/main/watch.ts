@@ -1,6 +1,6 @@
 // Crash capture and the main-thread watch: what goes wrong in the main process itself is written
 // down, and reporting never ends the app.
-import { APP_VERSION } from '../config';
+import { APP_VERSION } from '../../common/constants';
 import { log, pendingCrash, saveCrash } from '../diag';
 import { lastOp } from '../store';
 import type { Emit } from '../host';

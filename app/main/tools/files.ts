@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../errors';
+import { CodedError } from '../../common/errors';
 import { addFolder, get as abilities } from '../permissions';
 import type { InputSchema, ToolRecord } from './types';
 import { expandHome, human, safePath } from './util';

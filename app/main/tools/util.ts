@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CodedError } from '../errors';
+import { CodedError } from '../../common/errors';
 import { get as abilities } from '../permissions';
 
 /** How a system compares paths: its path syntax and whether letter case matters. */

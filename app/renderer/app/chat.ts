@@ -1,6 +1,6 @@
 // The chat screen's own moves: opening a chat and drawing its items, the empty state, "+ New task",
 // sending (or queueing) a message, and the header's controls.
-import type { LoadedChat } from '../../main/bridge/contract';
+import type { LoadedChat } from '../../common/contract';
 import { call } from '../bridge';
 import { changed, outgoing, ports, screen, state } from '../state';
 import type { PendingFile } from '../state';

@@ -1,6 +1,6 @@
 // Every event of the one stream, as it arrives: window-wide ones first, then the turn events of
 // any chat, then those of the open chat only.
-import type { BridgeEvent } from '../../main/bridge/contract';
+import type { BridgeEvent } from '../../common/contract';
 import { changed, ports, screen, state } from '../state';
 import { append, column, scrollToLatest } from './area';
 import { loadChatList, showTitle } from './chat';

@@ -1,6 +1,6 @@
 // One display item of a chat as page elements: the user's bubble, a reply, a step chip, the cost
 // line and a notice with its action.
-import type { AttachedFile, DisplayItem, ToolStatus } from '../../main/agent/types';
+import type { AttachedFile, DisplayItem, ToolStatus } from '../../common/records';
 import { call } from '../bridge';
 import { render } from '../markdown';
 import { rawText, screen, state } from '../state';

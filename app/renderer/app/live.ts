@@ -2,7 +2,7 @@
 // per frame), the thinking line, step chips and notices. A long reply is not redrawn whole each
 // frame: its finished blocks are added once and only the unfinished rest is replaced, so what the
 // bubble shows is always the formatter's markup of the text so far.
-import type { BridgeEvent } from '../../main/bridge/contract';
+import type { BridgeEvent } from '../../common/contract';
 import { ReplyStream } from '../markdown-stream';
 import { rawText } from '../state';
 import { append, scrollToLatest } from './area';

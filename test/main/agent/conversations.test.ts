@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as store from '../../../app/main/store';
 import * as chats from '../../../app/main/agent/conversations';
-import { MODELS } from '../../../app/main/config';
+import { MODELS } from '../../../app/common/constants';
 import { tempDir } from '../../support/tmpdir';
 
 function openStore(dir = tempDir('tavik-conv')): string {

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { APIConnectionError, APIError } from '@anthropic-ai/sdk';
 import * as store from '../../../app/main/store';
 import { tail } from '../../../app/main/diag';
-import { CodedError } from '../../../app/main/errors';
-import { MODELS } from '../../../app/main/config';
+import { CodedError } from '../../../app/common/errors';
+import { MODELS } from '../../../app/common/constants';
 import { definitions } from '../../../app/main/tools';
 import { createModelLink, trackedFetch, type ModelLink, type WatchRecord } from '../../../app/main/agent/client';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as store from '../../../app/main/store';
-import { MODELS } from '../../../app/main/config';
+import { MODELS } from '../../../app/common/constants';
 import type { ContentBlock, Conversation, ToolResultBlock } from '../../../app/main/agent/types';
 import { isContextBlock } from '../../../app/main/agent/context';
 import { command, rig, shape } from './turn-fixture';

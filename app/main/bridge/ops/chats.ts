@@ -1,7 +1,7 @@
 // Chats: the list, one chat, its changes, sending and stopping, and the first meeting.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CodedError, messageOf } from '../../errors';
+import { CodedError, messageOf } from '../../../common/errors';
 import type { ConvKind } from '../../agent/types';
 import type { BridgeDeps, Handlers } from '../deps';
 

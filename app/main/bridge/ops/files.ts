@@ -2,13 +2,13 @@
 // files inside the folders the agent may use can be opened or shown from it.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CodedError } from '../../errors';
+import { CodedError } from '../../../common/errors';
 import { get as abilities } from '../../permissions';
 import { transcribe } from '../../server';
 import { dir as storeDir } from '../../store';
 import { inside, realForm } from '../../tools/util';
-import { FILE_SLOTS } from '../contract';
-import type { FileInfo, FileKind } from '../contract';
+import { FILE_SLOTS } from '../../../common/contract';
+import type { FileInfo, FileKind } from '../../../common/contract';
 import type { BridgeDeps, Handlers } from '../deps';
 
 type FileOps = 'openFile' | 'showInFolder' | 'pickFiles' | 'fileInfo' | 'pastedThumbnail' | 'transcribe' | 'filePath';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
-import { CodedError } from '../../errors';
+import { CodedError } from '../../../common/errors';
 import type { ContentBlock } from '../../agent/types';
 import type { ToolResult } from '../types';
 import { human, untrusted } from '../util';

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../../errors';
+import { CodedError } from '../../../common/errors';
 import { WINDOWS_RULES, inside, realForm, type PathRules } from '../util';
 
 export const HOLDING_FOLDER = 'Tavik Deleted';

@@ -1,37 +1,26 @@
 // The bridge between the window and the main process, as a contract both sides import: every
 // operation with its argument and answer types, the argument kinds each side checks, the answer
 // envelope, the start record and the one union of events. Only types and plain constants live here,
-// so the page can import this file without pulling in anything of the main process.
-import type { AbilitiesRecord, Ability } from '../permissions';
-import type { Settings } from '../settings';
-import type { CrashRecord } from '../diag';
-import type { ChatListEntry, ConvKind, DisplayItem, QuestionPayload, ToolStatus } from '../agent/types';
-import type { StepRecord } from '../agent/step-end';
-import type { Fact, MemoryRecord } from '../memory';
+// and nothing of the app is imported, so the page and the main process can both build on it.
+import type {
+  AbilitiesRecord,
+  Ability,
+  Attachment,
+  ChatListEntry,
+  ConvKind,
+  CrashRecord,
+  DisplayItem,
+  Fact,
+  MemoryRecord,
+  QuestionPayload,
+  Settings,
+  SpeechAnswer,
+  StatusRecord,
+  StepRecord,
+  ToolStatus,
+} from './records';
 
-/** One entry of the Activity page. */
-export type { StepRecord };
-export type { Fact, MemoryRecord };
-
-// ---- shared records -------------------------------------------------------------------------
-
-/** The usage status from the Tavik server; the fields the window reads, anything else passed on. */
-export interface StatusRecord {
-  usage?: {
-    h5?: { pct?: number; resets_at?: number; hours?: number };
-    week?: { pct?: number; resets_at?: number };
-    blocked?: string;
-  };
-  pricing?: Record<string, unknown>;
-  voice?: boolean;
-  cloud?: { available?: boolean; [field: string]: unknown };
-  app?: { latest?: string; download?: string };
-  requests?: { last_reply?: number };
-  device?: { name?: string };
-  owner?: { name?: string };
-  offline?: boolean;
-  [field: string]: unknown;
-}
+// ---- records of the bridge alone -----------------------------------------------------------
 
 export interface StartRecord {
   safe_start: boolean;
@@ -63,14 +52,6 @@ export interface LoadedChat {
   cloud?: boolean;
 }
 
-/** A file given with a message: one on disk, or a pasted picture as base64. */
-export interface OutgoingAttachment {
-  path?: string;
-  name?: string;
-  data?: string;
-  mime?: string;
-}
-
 export type FileKind = 'image' | 'pdf' | 'doc';
 
 export interface FileInfo {
@@ -80,12 +61,6 @@ export interface FileInfo {
   kind: FileKind;
   /** a data address, or null when there is none */
   thumb: string | null;
-}
-
-export interface SpeechAnswer {
-  text: string;
-  language: string;
-  seconds: number;
 }
 
 export interface HelpRequestInput {
@@ -134,7 +109,7 @@ export interface Operations {
   putChatInProject: { args: [id: string, projectId?: unknown]; answer: boolean };
   searchChats: { args: [query: string]; answer: string[] };
   saveChatText: { args: [id: string]; answer: string };
-  sendMessage: { args: [id: string, text: string, attachments?: OutgoingAttachment[]]; answer: true };
+  sendMessage: { args: [id: string, text: string, attachments?: Attachment[]]; answer: true };
   tryAgain: { args: [id: string, text?: unknown]; answer: true };
   stop: { args: [id: string]; answer: true };
   answerQuestion: { args: [reqId: string, value: unknown]; answer: true };
