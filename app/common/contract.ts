@@ -293,5 +293,14 @@ export type BridgeEvent =
   | { type: 'routine-run-started'; convId: string; name: string }
   | { type: 'cloud-state'; state: Record<string, unknown> };
 
+/**
+ * An event as its sender hands it over. A turn adds its chat's `convId` to everything it sends, so
+ * senders inside a chat may leave it out; every other field is checked against the union above.
+ */
+export type SentEvent = Sent<BridgeEvent>;
+
+/** Each event with `convId` optional; a mapped type rather than `Omit`, which would flatten the index signature of a question. */
+type Sent<E> = E extends unknown ? { [K in keyof E as K extends 'convId' ? never : K]: E[K] } & { convId?: string } : never;
+
 export type EventType = BridgeEvent['type'];
 export type EventOf<T extends EventType> = Extract<BridgeEvent, { type: T }>;

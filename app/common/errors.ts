@@ -1,7 +1,10 @@
-/** An error whose message is written for its reader, with a short `code` where a caller reacts to it. */
-export class CodedError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string, options?: { cause?: unknown }) {
+/**
+ * An error whose message is written for its reader, with a short `code` where a caller reacts to it.
+ * The code type is open only for the few failures that are specified to carry none.
+ */
+export class CodedError<Code extends string | undefined = string> extends Error {
+  readonly code: Code;
+  constructor(message: string, code: Code, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'CodedError';
     this.code = code;
@@ -12,4 +15,13 @@ export class CodedError extends Error {
 export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
+}
+
+/**
+ * The code of anything thrown, when it has one: our own errors, Node's system errors ("ENOENT") and
+ * the errors of libraries all carry it in the same field, some of them as a number.
+ */
+export function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' || typeof code === 'number' ? String(code) : undefined;
 }

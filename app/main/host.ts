@@ -1,5 +1,6 @@
 // The host functions: window and operating-system services the shell lends to the agent,
 // routines and the cloud link. Every member is optional; a missing one is skipped by its caller.
+import type { SentEvent } from '../common/contract';
 import type { Pricing } from '../common/records';
 
 export type { Pricing } from '../common/records';
@@ -38,4 +39,4 @@ export interface Host {
 }
 
 /** Sends one event to the window. */
-export type Emit = (event: { type: string; convId?: string; [field: string]: unknown }) => void;
+export type Emit = (event: SentEvent) => void;

@@ -2,6 +2,7 @@
 // status with its offline fallback, speech to text, help requests and the daily limit.
 import { SERVER } from './config';
 import { APP_VERSION } from '../common/constants';
+import { CodedError } from '../common/errors';
 import { read, write } from './store';
 import type { SpeechAnswer, StatusRecord } from '../common/records';
 
@@ -21,14 +22,15 @@ export interface HelpRequest {
   source: string;
 }
 
-/** A failed call: words for the user, the server's code (when there is one) and the HTTP status. */
-export class ServerError extends Error {
-  readonly code?: string;
+/**
+ * A failed call: words for the user, the server's code and the HTTP status. Speech to text reports
+ * some failures without a code, so the code may be missing here.
+ */
+export class ServerError extends CodedError<string | undefined> {
   readonly status?: number;
   constructor(message: string, code?: string, status?: number, options?: { cause?: unknown }) {
-    super(message, options);
+    super(message, code || undefined, options);
     this.name = 'ServerError';
-    if (code) this.code = code;
     if (status !== undefined) this.status = status;
   }
 }

@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { CodedError, messageOf } from '../common/errors';
+import { CodedError, codeOf, messageOf } from '../common/errors';
 
 /** The operating system's string protection for the current user (DPAPI on Windows). */
 export interface OsCipher {
@@ -550,11 +550,6 @@ function nextTurn(): Promise<void> {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 function unlinkQuiet(file: string): void {

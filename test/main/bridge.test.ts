@@ -148,12 +148,12 @@ describe('event stream', () => {
 
   it('keeps push order and sends at most one batch per frame', () => {
     vi.useFakeTimers();
-    const batches: Array<Array<{ type: string; n?: number }>> = [];
+    const batches: Array<Array<{ type: string; text?: string }>> = [];
     const stream = new EventStream((batch) => void batches.push(batch as never));
-    for (let n = 0; n < 3; n++) stream.push({ type: 'text-piece', convId: 'c', text: 'x', n });
+    for (let n = 0; n < 3; n++) stream.push({ type: 'text-piece', convId: 'c', text: String(n) });
     expect(batches).toEqual([]);
     vi.advanceTimersByTime(0);
-    expect(batches.map((b) => b.map((e) => e.n))).toEqual([[0, 1, 2]]);
+    expect(batches.map((b) => b.map((e) => e.text))).toEqual([['0', '1', '2']]);
 
     // pushes right after a batch wait for the next frame, then leave together
     stream.push({ type: 'status', status: null });

@@ -8,7 +8,7 @@ import { CodedError, messageOf } from '../../common/errors';
 import { definitions } from '../tools';
 import { REQUEST_HEADER, type ModelLink, type WatchRecord } from './client';
 import { repairHistory, stripAttachments, stripThinking } from './history';
-import type { Pricing } from '../host';
+import type { Emit, Pricing } from '../host';
 import type { Settings } from '../settings';
 import type { ContentBlock, Conversation, DisplayItem, QuestionPayload, TurnState } from './types';
 
@@ -19,7 +19,7 @@ export interface ModelResponse {
   model: string;
 }
 
-export type SendEvent = (event: { type: string; [field: string]: unknown }) => void;
+export type SendEvent = Emit;
 
 const MAX_TOKENS = 64000;
 const COMPACT_AT_TOKENS = 100000;

@@ -2,7 +2,7 @@
 // the user stops, the spending alert pauses it, the response limit is reached or a failure remains.
 // The chat is saved after every step so a crash loses at most the step in progress.
 
-import { CodedError, messageOf } from '../../common/errors';
+import { CodedError, codeOf, messageOf } from '../../common/errors';
 import { MAX_STEPS_PER_TURN, isCloudAgent } from '../config';
 import { MODELS, isModelId } from '../../common/constants';
 import { readSettings } from '../settings';
@@ -179,7 +179,7 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
       files.push(...read.files);
     } catch (err) {
       release();
-      send({ type: 'error', code: (err as { code?: unknown })?.code ?? 'attachments', message: messageOf(err) });
+      send({ type: 'error', code: codeOf(err) ?? 'attachments', message: messageOf(err) });
       send({ type: 'turn-ended', title: conv.title });
       return;
     }

@@ -1,9 +1,9 @@
 // The main side of the window bridge: every call is checked against the catalogue before any
 // operation sees it, every answer is wrapped in the envelope, and events leave on one ordered
 // stream, at most one batch per animation frame.
-import { CodedError, messageOf } from '../../common/errors';
+import { CodedError, codeOf, messageOf } from '../../common/errors';
 import { BRIDGE_CODES, CATALOGUE } from '../../common/contract';
-import type { ArgKind, ArgSpec, BridgeEvent, Envelope, OpName } from '../../common/contract';
+import type { ArgKind, ArgSpec, Envelope, OpName, SentEvent } from '../../common/contract';
 import type { Emit } from '../host';
 import type { BridgeDeps, Handlers } from './deps';
 import { abilityOps } from './ops/abilities';
@@ -83,10 +83,8 @@ export async function envelope<T>(work: () => T | Promise<T>): Promise<Envelope<
     return { ok: true, data: await work() };
   } catch (err) {
     const error = err instanceof Error ? err.message || String(err) : messageOf(err);
-    const code = (err as { code?: unknown } | null)?.code;
-    return typeof code === 'string' || typeof code === 'number'
-      ? { ok: false, error, code: String(code) }
-      : { ok: false, error };
+    const code = codeOf(err);
+    return code === undefined ? { ok: false, error } : { ok: false, error, code };
   }
 }
 
@@ -119,9 +117,6 @@ export function createBridge(deps: BridgeDeps): Bridge {
   };
 }
 
-/** Any event of the contract; the Agent and other senders push the same records with looser types. */
-export type StreamEvent = BridgeEvent | Parameters<Emit>[0];
-
 /** Time between two batches: one frame of a 60 Hz screen. */
 export const FRAME_MS = 16;
 
@@ -130,12 +125,12 @@ export const FRAME_MS = 16;
  * most once per frame, and batches are handed over in the order their events were pushed.
  */
 export class EventStream {
-  private queue: StreamEvent[] = [];
+  private queue: SentEvent[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastSent = 0;
 
   /** `deliver` hands a batch to the page, or drops it when there is no window. */
-  constructor(private readonly deliver: (batch: StreamEvent[]) => unknown) {}
+  constructor(private readonly deliver: (batch: SentEvent[]) => unknown) {}
 
   /** Queues one event; safe to hand around unbound (it is the Agent's push function). */
   readonly push: Emit = (event) => {

@@ -50,7 +50,7 @@ function harness(answers: unknown[] = [], screen: ScreenController | null = null
   const pending: PendingTable = new Map();
   const emitted: Event[] = [];
   const sent: Event[] = [];
-  const questions: Event[] = [];
+  const questions: Extract<Event, { type: 'question' }>[] = [];
   const state = { saves: 0, hidden: 0 };
   const host: Host = { hideWindow: () => void state.hidden++ };
   const emit: Emit = (event) => {
