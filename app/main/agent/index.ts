@@ -11,8 +11,7 @@ import * as questions from './questions';
 import type { PendingTable } from './questions';
 import { runTurn } from './turn';
 import type { SendOptions, TurnAgent } from './turn';
-import type { ScreenController } from './screen-port';
-import type { ChatListEntry, ConvKind, Conversation, QuestionPayload } from './types';
+import type { ChatListEntry, ConvKind, Conversation, QuestionPayload, ScreenController } from './types';
 
 export class Agent implements TurnAgent {
   readonly host: Host;

@@ -32,10 +32,13 @@ export interface ToolUseBlock extends ContentBlock {
   toolset_name?: string;
 }
 
+/** What a tool or a screen action gives back: a text, or content blocks of the Messages API. */
+export type ToolResult = string | ContentBlock[];
+
 export interface ToolResultBlock extends ContentBlock {
   type: 'tool_result';
   tool_use_id: string;
-  content: string | ContentBlock[];
+  content: ToolResult;
   is_error?: boolean;
   toolset_name?: string;
 }
@@ -81,6 +84,16 @@ export interface TurnState {
   longHintDue: boolean;
 }
 
+/** What the step runner needs of the screen controller. */
+export interface ScreenController {
+  /** Carries out one computer-use action; gives "OK", a pointer position text or [image]. Raises a plain message. */
+  run(action: string, input: Record<string, unknown>): Promise<ToolResult>;
+  /** Stops the input helper and forgets the helper, the calibration and the last screenshot. */
+  stop(): void | Promise<void>;
+  /** The activity line of an action. */
+  label(action: string, input: Record<string, unknown>): string;
+}
+
 /** What the step runner needs of the agent (the `Agent` satisfies it). */
 export interface StepAgent {
   host: import('../host').Host;
@@ -91,7 +104,7 @@ export interface StepAgent {
   load(id: string): Conversation | null;
   projectText(conv: Conversation): string;
   /** the screen controller; absent until screen control is available */
-  screen?: import('./screen-port').ScreenController | null;
+  screen?: ScreenController | null;
 }
 
 /** Attachments turned into content blocks, with the entries the user display item shows. */

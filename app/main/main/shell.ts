@@ -15,7 +15,7 @@ import { status, token } from '../server';
 import { ensureToken } from '../server-token';
 import { readSettings } from '../settings';
 import * as store from '../store';
-import { createDesktop } from '../../platform/desktop';
+import { createDesktop } from '../../platform/system';
 import type { Desktop, Tray } from '../../platform/desktop';
 import { acquireInstanceLock } from '../../platform/single-instance';
 import { freezeTimes } from './freeze';

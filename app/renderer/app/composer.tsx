@@ -6,7 +6,7 @@ import { state } from '../state';
 import { pasted, pickFiles, removePending } from './attachments';
 import { send, stop } from './chat';
 import { recorder, toggleDictation } from './dictation';
-import { refs } from './frame';
+import { refs } from './refs';
 import { useTopics } from './hooks';
 import { recordingLabel, workingText } from './texts';
 import { working } from './working';

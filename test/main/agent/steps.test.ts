@@ -13,7 +13,7 @@ import { newTurnState } from '../../../app/main/agent/turn';
 import { madeFile } from '../../../app/main/agent/step-end';
 import type { StepRecord } from '../../../app/main/agent/step-end';
 import { screenLabel } from '../../../app/main/agent/screen-port';
-import type { ScreenController } from '../../../app/main/agent/screen-port';
+import type { ScreenController } from '../../../app/main/agent/types';
 import type { Emit, Host } from '../../../app/main/host';
 import { testConv } from '../../support/files/context';
 import type { ToolContext, ToolRecord, ToolResult } from '../../../app/main/tools/types';
