@@ -4,6 +4,8 @@
 import os from 'node:os';
 import { CodedError, messageOf } from '../common/errors';
 import { callJson, NOT_CONNECTED_TEXT, token } from './server';
+import { log } from './diag';
+import type { Part } from './parts';
 import { read, write } from './store';
 
 const MAX_NAME = 100;
@@ -70,4 +72,21 @@ export function ensureToken(): Promise<string> {
       connecting = null;
     });
   return connecting;
+}
+
+/**
+ * Connecting this computer as a part of the start: begun early, so the window can wait a little for
+ * it; `connected` settles once it is done or has failed (the failure only goes to the log).
+ */
+export function connectPart(): Part & { readonly connected: Promise<unknown> } {
+  let settle: (value?: unknown) => void = () => {};
+  const connected = new Promise((resolve) => (settle = resolve));
+  return {
+    name: 'server link',
+    connected,
+    start: () =>
+      ensureToken()
+        .catch((err: unknown) => log('TOKEN', messageOf(err).split('.')[0]))
+        .finally(() => settle()),
+  };
 }
