@@ -1,6 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // PowerShell scripts of the desktop layer are imported as text, as the app's own module hook does.
+  plugins: [
+    {
+      name: 'text-files',
+      transform: (code, id) => (id.endsWith('.ps1') ? { code: `export default ${JSON.stringify(code)};`, map: null } : null),
+    },
+  ],
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     testTimeout: 30_000,
