@@ -5,7 +5,7 @@ import { APIConnectionError, APIError } from '@anthropic-ai/sdk';
 import { MODELS } from '../../common/constants';
 import { log } from '../diag';
 import { CodedError, messageOf } from '../../common/errors';
-import { definitions } from '../tools';
+import { requestTools } from '../tools';
 import { REQUEST_HEADER, type ModelLink, type WatchRecord } from './client';
 import { repairHistory, stripAttachments, stripThinking } from './history';
 import type { Emit, Pricing } from '../host';
@@ -55,7 +55,7 @@ export function requestFields(model: string, system: ContentBlock[]): Record<str
     // Replies often come 5 to 60 minutes apart, so the chat's prompt cache lives an hour.
     cache_control: { type: 'ephemeral', ttl: '1h' },
     system,
-    tools: definitions(),
+    tools: requestTools(),
     ...(fast ? {} : { fallbacks: 'default' }),
   };
 }

@@ -6,7 +6,7 @@ import * as store from '../../../app/main/store';
 import { tail } from '../../../app/main/diag';
 import { CodedError } from '../../../app/common/errors';
 import { MODELS } from '../../../app/common/constants';
-import { definitions } from '../../../app/main/tools';
+import { requestTools } from '../../../app/main/tools';
 import { createModelLink, trackedFetch, type ModelLink, type WatchRecord } from '../../../app/main/agent/client';
 import {
   alertThreshold,
@@ -127,7 +127,7 @@ describe('the request', () => {
     });
     expect(system).toEqual(SYSTEM);
     expect(messages).toEqual(conv.messages);
-    expect(tools).toEqual(JSON.parse(JSON.stringify(definitions())));
+    expect(tools).toEqual(JSON.parse(JSON.stringify(requestTools())));
     expect(tools.slice(-3)).toEqual([
       { type: 'web_search_20260209', name: 'web_search', max_uses: 8 },
       { type: 'web_fetch_20260209', name: 'web_fetch', max_uses: 8 },
