@@ -104,9 +104,13 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
 
   // Ready sequence, in this order.
   diag.init(desktop.userDataDir);
-  store.init(path.join(desktop.userDataDir, 'data'), desktop.protection, { onSlow: (text) => diag.log('SLOW', text) });
+  store.init(path.join(desktop.userDataDir, 'data'), desktop.protection, {
+    onSlow: (text) => diag.log('SLOW', text),
+    onGiveUp: (text) => push({ type: 'notice', kind: 'error', text, code: 'not_saved' }),
+  });
   const stopWatch = startMainThreadWatch(push);
   diag.log('START', `v${APP_VERSION} ${process.platform} ${os.release()}`);
+  diag.warnIfUnprotected();
   // The theme source (step 7) is the window's colour scheme, set on the window as it opens.
 
   let lastStatus: StatusRecord | null = null;
