@@ -96,7 +96,11 @@ export function init(folder: string, os?: OsCipher | null, options?: StoreOption
   for (const sub of ['', 'conversations', 'files']) {
     const made = path.join(dataDir, sub);
     fs.mkdirSync(made, { recursive: true, mode: DIR_MODE });
-    fs.chmodSync(made, DIR_MODE);
+    try {
+      fs.chmodSync(made, DIR_MODE);
+    } catch {
+      // A file system without modes: nothing to tighten.
+    }
   }
   sweepTemps(dataDir);
   if (osCipher) key = loadKey(dataDir, osCipher);
@@ -372,6 +376,7 @@ export async function readAsync<T>(name: string, fallback: T | ((why: ReadMiss) 
     for (;;) {
       const seen = changes.get(file);
       let text = queuedText(file);
+      const fromDisk = text === undefined;
       if (text === undefined) {
         const bytes = await fsp.readFile(file);
         if (changes.get(file) !== seen) continue;
@@ -380,14 +385,10 @@ export async function readAsync<T>(name: string, fallback: T | ((why: ReadMiss) 
         // comes with those allocations, so they run in separate turns.
         await nextTurn();
         if (changes.get(file) !== seen) continue;
-        const fromDisk = text;
-        const value = busy(() => JSON.parse(fromDisk) as T);
-        unreadable.delete(file);
-        record(`read ${plain} ${sizeMb(fromDisk)} MB`, started, ms);
-        return value;
       }
       const done = text;
       const value = busy(() => JSON.parse(done) as T);
+      if (fromDisk) unreadable.delete(file);
       record(`read ${plain} ${sizeMb(done)} MB`, started, ms);
       return value;
     }
