@@ -278,6 +278,8 @@ export type BridgeEvent =
   | { type: 'step-ended'; convId: string; id: string; status: ToolStatus; summary: string; file?: string }
   | ({ type: 'question'; convId: string; reqId: string } & QuestionPayload)
   | { type: 'notice'; convId: string; kind: 'info' | 'warn' | 'error'; text: string; code?: string }
+  /** a notice of no chat, for the whole window (a save that was given up) */
+  | { type: 'notice'; kind: 'info' | 'warn' | 'error'; text: string; code?: string }
   | { type: 'error'; convId: string; message: string; code?: string; limit?: unknown }
   | ({ type: 'cost'; convId: string } & CostFields)
   | { type: 'turn-ended'; convId: string; title?: string }

@@ -153,6 +153,8 @@ describe.skipIf(!hasChromium)('the app as a child process', () => {
     expect(await until('a device token', () => app.ask({ kind: 'token' }))).toMatch(/\S{16,}/);
     // The log reaches the disk 1.5 s after its first unsaved line.
     await until('the START line', () => fs.existsSync(path.join(userData, 'diag.log')) && / START v0\.9\.9 linux /.test(logText()));
+    // No keyring here: the documents are plain text, and the log says so right after START.
+    expect(logText()).toMatch(/ START v0\.9\.9 linux .*\n\S+ \S+ WARN documents are stored without encryption/);
   }, 30_000);
 
   it('streams a sent message back as ordered events and opens no TCP port', async () => {

@@ -195,10 +195,16 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
   const lifecycle = new Lifecycle(
     [
       activityLogPart(desktop.userDataDir),
-      storePart(desktop.userDataDir, desktop.protection),
+      storePart(desktop.userDataDir, desktop.protection, push),
       watchPart(push),
       // The theme source is the window's colour scheme, set on the window as it opens.
-      { name: 'start line', start: () => diag.log('START', `v${APP_VERSION} ${process.platform} ${os.release()}`) },
+      {
+        name: 'start line',
+        start: () => {
+          diag.log('START', `v${APP_VERSION} ${process.platform} ${os.release()}`);
+          diag.warnIfUnprotected();
+        },
+      },
       link,
       { name: 'window', start: () => appWindow.open(hidden && !showAsked), stop: () => appWindow.close(), stopLimitMs: WINDOW_CLOSE_MS },
       tray,

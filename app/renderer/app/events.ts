@@ -10,6 +10,8 @@ import { setWorking } from './working';
 
 export const WAITING_FOR_ANSWER = 'Waiting for your answer (see the question above)';
 export const OTHER_CHAT_QUESTION = 'Tavik needs your OK in another chat.';
+// A notice of the whole window says something went wrong; it stays long enough to be read.
+const WINDOW_NOTICE_MS = 8000;
 
 /** chats whose running turn has reported an error */
 const erred = new Set<string>();
@@ -84,6 +86,10 @@ function windowEvent(event: BridgeEvent): boolean {
       return true;
     case 'question':
       question(event);
+      return true;
+    case 'notice':
+      if ('convId' in event) return false;
+      screen().toast(event.text, WINDOW_NOTICE_MS);
       return true;
     // Their pages draw them; nothing of the chat screen depends on them.
     case 'update':
