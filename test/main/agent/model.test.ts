@@ -8,17 +8,9 @@ import { CodedError } from '../../../app/main/errors';
 import { MODELS } from '../../../app/main/config';
 import { definitions } from '../../../app/main/tools';
 import { createModelLink, trackedFetch, type ModelLink, type WatchRecord } from '../../../app/main/agent/client';
-import {
-  alertThreshold,
-  budgetQuestion,
-  costItem,
-  describeError,
-  priceKnown,
-  priceOf,
-  shownUse,
-  streamOnce,
-  type ModelResponse,
-} from '../../../app/main/agent/model';
+import { streamOnce, type ModelResponse } from '../../../app/main/agent/model';
+import { describeError } from '../../../app/main/agent/model-errors';
+import { alertThreshold, budgetQuestion, costItem, priceKnown, priceOf, shownUse } from '../../../app/main/agent/prices';
 import type { Conversation, Message, TurnState } from '../../../app/main/agent/types';
 import type { Pricing } from '../../../app/main/host';
 import type { ScriptedReply } from '../../../server/scripted-model';
@@ -454,16 +446,17 @@ describe('prices', () => {
     });
   });
 
-  it('adds a finished job to the chat totals', () => {
+  it('gives the cost item of a finished job with the chat totals it brings, leaving the chat alone', () => {
     const conv = conversation(MODELS.standard);
     conv.cost_shown = 1;
     conv.cost_pct = 2;
     const item = costItem(conv, { realCost: 2, responses: 3 }, { week_limit_micro: 20_000_000, multiplier: 1.5 }, 4200);
     expect(item).toMatchObject({ role: 'cost', usd: 3, total: 4, pct: 10, pct_total: 12, steps: 3, ms: 4200 });
-    expect([conv.cost_shown, conv.cost_pct]).toEqual([4, 12]);
+    expect([conv.cost_shown, conv.cost_pct]).toEqual([1, 2]);
 
-    const plain = costItem(conv, { realCost: 1, responses: 1 }, { multiplier: 2 }, 10);
+    const plain = costItem({}, { realCost: 1, responses: 1 }, { multiplier: 2 }, 10);
     expect(plain).not.toHaveProperty('pct');
-    expect([plain.usd, plain.total, conv.cost_pct]).toEqual([2, 6, 12]);
+    expect(plain).not.toHaveProperty('pct_total');
+    expect([plain.usd, plain.total]).toEqual([2, 2]);
   });
 });
