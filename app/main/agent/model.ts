@@ -8,7 +8,7 @@ import { CodedError, messageOf } from '../errors';
 import { definitions } from '../tools';
 import { REQUEST_HEADER, type ModelLink, type WatchRecord } from './client';
 import { repairHistory, stripAttachments, stripThinking } from './history';
-import { serviceError, STALLED_TEXT } from './model-errors';
+import { asReadFailure, serviceError, STALLED_TEXT, UnreadableAnswer } from './model-errors';
 import type { ContentBlock, Conversation, TurnState } from './types';
 
 export interface ModelResponse {
@@ -82,13 +82,34 @@ interface PendingCall {
   name: string;
   chars: number;
   at: number;
+  /** the input as written so far; the client reads a cut-off input as what it has, often {} */
+  json: string;
+}
+
+function readableInput(json: string): boolean {
+  if (!json.trim()) return true; // a call without input
+  try {
+    JSON.parse(json);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A tool call whose input does not parse must not run as if it had been asked with less. */
+function checkInputs(calls: Map<number, PendingCall>, stopReason: string | null): void {
+  // Input cut off by the token limit is expected; the turn answers those calls without running them.
+  if (stopReason === 'max_tokens') return;
+  for (const call of calls.values()) {
+    if (!readableInput(call.json)) throw new UnreadableAnswer(`the input of the ${call.name} call is not complete JSON`);
+  }
 }
 
 function onStreamEvent(event: any, calls: Map<number, PendingCall>, send: SendEvent, turn: TurnState): void {
   if (event.type === 'content_block_start') {
     const block = event.content_block;
     if (block?.type === 'tool_use') {
-      calls.set(event.index, { id: block.id, name: block.name, chars: 0, at: Date.now() });
+      calls.set(event.index, { id: block.id, name: block.name, chars: 0, at: Date.now(), json: '' });
       send({ type: 'step-preparing', id: block.id, name: block.name });
     } else if (block?.type === 'server_tool_use') {
       send({ type: 'web-step', name: block.name });
@@ -106,7 +127,9 @@ function onStreamEvent(event: any, calls: Map<number, PendingCall>, send: SendEv
     } else if (delta?.type === 'input_json_delta') {
       const call = calls.get(event.index);
       if (!call) return;
-      call.chars += String(delta.partial_json ?? '').length;
+      const piece = String(delta.partial_json ?? '');
+      call.json += piece;
+      call.chars += piece.length;
       const now = Date.now();
       if (now - call.at > PROGRESS_EVERY_MS) {
         call.at = now;
@@ -148,6 +171,7 @@ async function attempt(
       onStreamEvent(event, calls, send, turn);
     }
     const message = await stream.finalMessage();
+    checkInputs(calls, message.stop_reason ?? null);
     turn.partial = '';
     return {
       content: message.content as unknown as ContentBlock[],
@@ -161,7 +185,7 @@ async function attempt(
     // A connection that fails before any answer was already retried by the client itself;
     // one that breaks off mid-stream is ours to try again.
     const fromService = error instanceof APIError && !(error instanceof APIConnectionError && answered);
-    throw new AttemptFailed(fromService ? { kind: 'service', error } : { kind: 'broken', error });
+    throw new AttemptFailed(fromService ? { kind: 'service', error } : { kind: 'broken', error: asReadFailure(error) });
   } finally {
     clearInterval(watchdog);
     stop.signal.removeEventListener('abort', onStop);

@@ -9,7 +9,7 @@ import { MODELS } from '../../../app/main/config';
 import { definitions } from '../../../app/main/tools';
 import { createModelLink, trackedFetch, type ModelLink, type WatchRecord } from '../../../app/main/agent/client';
 import { streamOnce, type ModelResponse } from '../../../app/main/agent/model';
-import { describeError } from '../../../app/main/agent/model-errors';
+import { describeError, UnreadableAnswer } from '../../../app/main/agent/model-errors';
 import { alertThreshold, budgetQuestion, costItem, priceKnown, priceOf, shownUse } from '../../../app/main/agent/prices';
 import type { Conversation, Message, TurnState } from '../../../app/main/agent/types';
 import type { Pricing } from '../../../app/main/host';
@@ -190,6 +190,16 @@ describe('streaming', () => {
     expect(response!.content[0]).toMatchObject({ input: { content } });
   });
 
+  it('returns a tool input cut off by the token limit as it is, for the turn to answer', async () => {
+    const r = await rig();
+    const { response, events } = await r.run(conversation(MODELS.standard), [
+      { content: [{ type: 'tool_use', name: 'file_write', raw: '{"path": "/tmp/a.txt", "content": "long' }], stop_reason: 'max_tokens' },
+    ]);
+    expect(r.proxy.model.requests).toHaveLength(1);
+    expect(notices(events)).toEqual([]);
+    expect(response).toMatchObject({ stop_reason: 'max_tokens', content: [{ type: 'tool_use', name: 'file_write' }] });
+  });
+
   it('returns none at once when the turn is stopped mid-stream', async () => {
     const r = await rig();
     const stop = new AbortController();
@@ -262,13 +272,41 @@ describe('recovery', () => {
   const SKIPPED = 'An image or PDF was too large for the AI, so it was skipped.';
   const silent: ScriptedReply = { content: [{ type: 'text', text: 'Hello' }], silenceAfter: 2 };
   const cut: ScriptedReply = { content: [{ type: 'text', text: 'Hello there, how are you' }], pieceSize: 3, cutAfter: 4 };
+  const garbled: ScriptedReply = { raw: { contentType: 'text/event-stream', body: 'event: message_start\ndata: {"type": "message_st\n\n' } };
+  // What a Wi-Fi sign-in page or a company proxy sends instead of the service's answer.
+  const page = (status: number): ScriptedReply => ({ raw: { status, contentType: 'text/html', body: '<html><body><h1>Sign in to continue</h1></body></html>' } });
 
   it.each([
     { name: 'a silent stream is tried again', idle: '300', replies: [silent, ok], requests: 2, notices: [QUIET], log: ['STALL no data from the AI for 0s (attempt 1)'] },
     { name: 'the third silence fails as stalled', idle: '300', replies: [silent, silent, silent], requests: 3, notices: [QUIET, QUIET], code: 'stalled' },
     { name: 'a cut-off stream is tried again', replies: [cut, ok], requests: 2, notices: [HICCUP], log: ['RETRY'] },
     { name: 'the third cut-off fails', replies: [cut, cut, cut], requests: 3, notices: [HICCUP, HICCUP], code: 'network' },
-    { name: 'a tool input that does not parse is tried again', replies: [{ content: [{ type: 'tool_use', name: 'read_file', raw: '{"path": "x"}}' }] }, ok], requests: 2, notices: [HICCUP] },
+    {
+      name: 'a tool input that does not parse is tried again, and stays out of the activity log',
+      replies: [{ content: [{ type: 'tool_use', name: 'file_read', raw: '{"path": "hunter2"}}' }] }, ok],
+      requests: 2,
+      notices: [HICCUP],
+      log: ['RETRY Unable to parse tool parameter JSON'],
+      unlogged: 'hunter2',
+    },
+    {
+      name: 'an unterminated tool input is tried again, not run as {}',
+      replies: [{ content: [{ type: 'tool_use', name: 'file_read', raw: '{"path": "/tmp/a' }] }, ok],
+      requests: 2,
+      notices: [HICCUP],
+      log: ['RETRY the input of the file_read call is not complete JSON'],
+    },
+    {
+      name: 'the third unterminated tool input fails as unreadable',
+      replies: Array(3).fill({ content: [{ type: 'tool_use', name: 'file_read', raw: '{"path": "/tmp/a' }] }),
+      requests: 3,
+      notices: [HICCUP, HICCUP],
+      code: 'unreadable',
+    },
+    { name: 'stream data that is not JSON is tried again', replies: [garbled, ok], requests: 2, notices: [HICCUP] },
+    { name: 'the third garbled stream fails as unreadable', replies: [garbled, garbled, garbled], requests: 3, notices: [HICCUP, HICCUP], code: 'unreadable' },
+    { name: 'a page instead of a stream fails as unreadable', replies: [page(200), page(200), page(200)], requests: 3, notices: [HICCUP, HICCUP], code: 'unreadable' },
+    { name: 'an error page with no error object fails at once as unreadable', replies: [page(403)], requests: 1, notices: [], code: 'unreadable' },
     {
       name: 'a refused picture in a tool result is swapped out',
       history: withScreenshot,
@@ -330,8 +368,9 @@ describe('recovery', () => {
     notices: string[];
     code?: string;
     log?: string[];
+    unlogged?: string;
     sent?: (messages: Message[]) => void;
-  }[])('$name', async ({ idle, history, replies, requests, notices: expected, code, log, sent }) => {
+  }[])('$name', async ({ idle, history, replies, requests, notices: expected, code, log, unlogged, sent }) => {
     if (idle) process.env.TAVIK_STREAM_IDLE_MS = idle;
     const r = await rig();
     const { events, response, error } = await r.run(conversation(MODELS.standard, structuredClone(history)), replies);
@@ -345,6 +384,7 @@ describe('recovery', () => {
       expect(response?.content).toEqual(ok.content);
     }
     for (const line of log ?? []) expect(r.logSince().some((l) => l.startsWith(line))).toBe(true);
+    if (unlogged) expect(r.logSince().join('\n')).not.toContain(unlogged);
     sent?.(r.proxy.model.requests.at(-1)!.body.messages);
   });
 });
@@ -361,6 +401,7 @@ describe('describeError', () => {
     const limit = { window: 'week', resets_at: when.getTime() };
     return answer(429, body('usage_limit', 'You have used your weekly limit. It resets on Monday at 00:00 UTC. Upgrade for more.', { limit }));
   };
+  const UNREADABLE = 'Tavik got an answer from the AI service but could not read it. Press “Try again”. If it keeps happening, send us a report.';
   const BAD = 'Tavik ran into a problem with this chat. Press “Try again”. If it keeps happening, start a new task and send us a report.';
 
   it.each([
@@ -387,6 +428,8 @@ describe('describeError', () => {
     { name: 'stalled', error: new CodedError('The AI stopped answering.', 'stalled'), code: 'stalled', message: 'The AI stopped answering.' },
     { name: 'connection failure', error: new APIConnectionError({ message: 'Connection error.' }), code: 'network', message: 'Could not reach the AI service (Connection error.). Check your internet connection.' },
     { name: 'anything else', error: new TypeError('terminated'), code: 'network', message: 'Could not reach the AI service (terminated). Check your internet connection.' },
+    { name: 'an answer that could not be read', error: new UnreadableAnswer('the input of the file_read call is not complete JSON'), code: 'unreadable', message: UNREADABLE },
+    { name: 'an HTML error page', error: answer(404, '<html><body>Not found</body></html>' as never), code: 'unreadable', message: UNREADABLE },
   ] as { name: string; error: unknown; code: string; message: string; limit?: unknown }[])('$name', ({ error, code, message, limit }) => {
     const described = describeError(error);
     expect(described).toMatchObject({ code, message });
