@@ -52,6 +52,10 @@ export class Agent implements TurnAgent {
     return this.link.client();
   }
 
+  pause(ms: number, signal: AbortSignal): Promise<void> {
+    return this.link.pause(ms, signal);
+  }
+
   create(kind: ConvKind = 'chat'): Conversation {
     return chats.create(this.book, kind);
   }

@@ -26,7 +26,9 @@ const WATCHDOG_EVERY_MS = 2000;
 const DEFAULT_IDLE_MS = 120000;
 const PROGRESS_EVERY_MS = 600;
 const MAX_STALLS = 3;
-const MAX_REISSUES = 2;
+// The waits before the second and the third attempt after a broken stream: a blip of the network
+// passes in a moment, and trying again at once would only meet it again.
+const RETRY_PAUSES_MS = [500, 2000];
 
 const TEXTS = {
   quiet: 'The AI went quiet, so Tavik is trying again…',
@@ -262,9 +264,10 @@ export async function streamOnce(
         if (!repairAfterRefusal(failure.error, conv, state, send)) throw failure.error;
       } else {
         state.reissues++;
-        if (state.reissues > MAX_REISSUES) throw failure.error;
+        if (state.reissues > RETRY_PAUSES_MS.length) throw failure.error;
         log('RETRY', messageOf(failure.error));
         send({ type: 'notice', kind: 'info', text: TEXTS.hiccup });
+        await link.pause(RETRY_PAUSES_MS[state.reissues - 1]!, stop.signal);
       }
     }
   }

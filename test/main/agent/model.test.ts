@@ -1,13 +1,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { APIConnectionError, APIError } from '@anthropic-ai/sdk';
 import * as store from '../../../app/main/store';
 import { tail } from '../../../app/main/diag';
 import { CodedError } from '../../../app/main/errors';
 import { MODELS } from '../../../app/main/config';
 import { definitions } from '../../../app/main/tools';
-import { createModelLink, trackedFetch, type ModelLink, type WatchRecord } from '../../../app/main/agent/client';
+import { createModelLink, pause, trackedFetch, type ModelLink, type WatchRecord } from '../../../app/main/agent/client';
 import { streamOnce, type ModelResponse } from '../../../app/main/agent/model';
 import { describeError, UnreadableAnswer } from '../../../app/main/agent/model-errors';
 import { alertThreshold, budgetQuestion, costItem, priceKnown, priceOf, shownUse } from '../../../app/main/agent/prices';
@@ -30,6 +30,8 @@ function conversation(model: string | null, messages: Message[] = [{ role: 'user
 interface Rig {
   proxy: ScriptedProxy;
   link: ModelLink;
+  /** the waits asked for between attempts; they end at once unless a test puts its own pause in */
+  pauses: number[];
   /** one model request; its events, its response or the error it threw */
   run(conv: Conversation, replies: ScriptedReply[], stop?: AbortController): Promise<{
     events: Event[];
@@ -50,10 +52,13 @@ async function rig(tokenValue: string | null = 'tok-123'): Promise<Rig> {
     await store.settle();
   });
   const link = createModelLink();
+  const pauses: number[] = [];
+  link.pause = async (ms) => void pauses.push(ms);
   const logStart = tail(1000).length;
   return {
     proxy,
     link,
+    pauses,
     async run(conv, replies, stop = new AbortController()) {
       proxy.model.load(...replies);
       const events: Event[] = [];
@@ -279,8 +284,8 @@ describe('recovery', () => {
   it.each([
     { name: 'a silent stream is tried again', idle: '300', replies: [silent, ok], requests: 2, notices: [QUIET], log: ['STALL no data from the AI for 0s (attempt 1)'] },
     { name: 'the third silence fails as stalled', idle: '300', replies: [silent, silent, silent], requests: 3, notices: [QUIET, QUIET], code: 'stalled' },
-    { name: 'a cut-off stream is tried again', replies: [cut, ok], requests: 2, notices: [HICCUP], log: ['RETRY'] },
-    { name: 'the third cut-off fails', replies: [cut, cut, cut], requests: 3, notices: [HICCUP, HICCUP], code: 'network' },
+    { name: 'a cut-off stream is tried again after a pause', replies: [cut, ok], requests: 2, notices: [HICCUP], log: ['RETRY'] },
+    { name: 'the third cut-off fails, after a longer pause', replies: [cut, cut, cut], requests: 3, notices: [HICCUP, HICCUP], code: 'network' },
     {
       name: 'a tool input that does not parse is tried again, and stays out of the activity log',
       replies: [{ content: [{ type: 'tool_use', name: 'file_read', raw: '{"path": "hunter2"}}' }] }, ok],
@@ -376,6 +381,9 @@ describe('recovery', () => {
     const { events, response, error } = await r.run(conversation(MODELS.standard, structuredClone(history)), replies);
     expect(r.proxy.model.requests).toHaveLength(requests);
     expect(notices(events)).toEqual(expected);
+    // Each retry after a broken answer waits first, 0.5 s and then 2 s; a silence has already waited
+    // and a repaired request is a new one.
+    expect(r.pauses).toEqual([500, 2000].slice(0, expected.filter((n) => n === HICCUP).length));
     if (code) {
       expect(response).toBeNull();
       expect(describeError(error).code).toBe(code);
@@ -386,6 +394,43 @@ describe('recovery', () => {
     for (const line of log ?? []) expect(r.logSince().some((l) => l.startsWith(line))).toBe(true);
     if (unlogged) expect(r.logSince().join('\n')).not.toContain(unlogged);
     sent?.(r.proxy.model.requests.at(-1)!.body.messages);
+  });
+});
+
+describe('the pause between attempts', () => {
+  it('waits its time, or ends at once when the turn is stopped', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const ended: string[] = [];
+    const stop = new AbortController();
+    void pause(500, new AbortController().signal).then(() => ended.push('full'));
+    void pause(2000, stop.signal).then(() => ended.push('stopped'));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ended).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toEqual(['full']);
+    stop.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toEqual(['full', 'stopped']);
+    expect(vi.getTimerCount()).toBe(0);
+    await pause(10_000, stop.signal);
+  });
+
+  it('ends the request with none when Stop comes during the pause', async () => {
+    const r = await rig();
+    const stop = new AbortController();
+    // This pause ends only by the stop signal: a request that did not hand it over would hang here.
+    r.link.pause = (ms, signal) => {
+      r.pauses.push(ms);
+      queueMicrotask(() => stop.abort());
+      return new Promise((resolve) => signal.addEventListener('abort', () => resolve()));
+    };
+    const cut: ScriptedReply = { content: [{ type: 'text', text: 'Hello there' }], pieceSize: 3, cutAfter: 4 };
+    const { response, error, events } = await r.run(conversation(MODELS.standard), [cut, ok], stop);
+    expect([response, error]).toEqual([null, undefined]);
+    expect(r.pauses).toEqual([500]);
+    expect(r.proxy.model.requests).toHaveLength(1);
+    expect(notices(events)).toEqual(['Connection hiccup, retrying…']);
   });
 });
 
