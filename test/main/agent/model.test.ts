@@ -1,7 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { APIConnectionError, APIError } from '@anthropic-ai/sdk';
 import * as store from '../../../app/main/store';
 import { tail } from '../../../app/main/diag';
 import { CodedError } from '../../../app/main/errors';
@@ -9,10 +8,8 @@ import { MODELS } from '../../../app/main/config';
 import { definitions } from '../../../app/main/tools';
 import { createModelLink, pause, trackedFetch, type ModelLink, type WatchRecord } from '../../../app/main/agent/client';
 import { streamOnce, type ModelResponse } from '../../../app/main/agent/model';
-import { describeError, UnreadableAnswer } from '../../../app/main/agent/model-errors';
-import { alertThreshold, budgetQuestion, costItem, priceKnown, priceOf, shownUse } from '../../../app/main/agent/prices';
+import { describeError } from '../../../app/main/agent/model-errors';
 import type { Conversation, Message, TurnState } from '../../../app/main/agent/types';
-import type { Pricing } from '../../../app/main/host';
 import type { ScriptedReply } from '../../../server/scripted-model';
 import { startScriptedProxy, type ScriptedProxy } from '../../support/scripted-proxy';
 import { newTurnState } from '../../../app/main/agent/turn';
@@ -431,120 +428,5 @@ describe('the pause between attempts', () => {
     expect(r.pauses).toEqual([500]);
     expect(r.proxy.model.requests).toHaveLength(1);
     expect(notices(events)).toEqual(['Connection hiccup, retrying…']);
-  });
-});
-
-describe('describeError', () => {
-  const body = (type: string, message: string, extra: object = {}) => ({ type: 'error', error: { type, message }, ...extra });
-  const answer = (status: number, b: object) => APIError.generate(status, b, undefined, new Headers());
-  const at = (date: Date) => date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-
-  const now = new Date();
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 13, 5);
-  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 7);
-  const limitSaying = (when: Date) => {
-    const limit = { window: 'week', resets_at: when.getTime() };
-    return answer(429, body('usage_limit', 'You have used your weekly limit. It resets on Monday at 00:00 UTC. Upgrade for more.', { limit }));
-  };
-  const UNREADABLE = 'Tavik got an answer from the AI service but could not read it. Press “Try again”. If it keeps happening, send us a report.';
-  const BAD = 'Tavik ran into a problem with this chat. Press “Try again”. If it keeps happening, start a new task and send us a report.';
-
-  it.each([
-    { name: 'daily cap', error: answer(429, body('daily_cap_reached', 'Your daily limit of $5 is reached.')), code: 'daily_cap_reached', message: 'Your daily limit of $5 is reached.' },
-    {
-      name: 'usage limit resetting today',
-      error: limitSaying(today),
-      code: 'usage_limit',
-      message: `You have used your weekly limit. It resets at ${at(today)}. Upgrade for more.`,
-      limit: { window: 'week', resets_at: today.getTime() },
-    },
-    {
-      name: 'usage limit resetting tomorrow',
-      error: limitSaying(tomorrow),
-      code: 'usage_limit',
-      message: `You have used your weekly limit. It resets on ${tomorrow.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' })}, ${at(tomorrow)}. Upgrade for more.`,
-    },
-    { name: 'other 429', error: answer(429, body('rate_limit_error', 'Slow down')), code: 'busy', message: 'The AI is busy right now. Please try again in a minute.' },
-    { name: '5xx', error: answer(529, body('overloaded_error', 'Overloaded')), code: 'server', message: 'The AI service had a problem. Please try again.' },
-    { name: 'invalid request', error: answer(400, body('invalid_request_error', 'max_tokens: too large')), code: 'bad_request', message: BAD },
-    { name: 'message about a message', error: answer(422, body('unprocessable', 'messages.3.content: bad block')), code: 'bad_request', message: BAD },
-    { name: 'other answer', error: answer(403, body('permission_error', 'This device is blocked.')), code: 'permission_error', message: 'This device is blocked.' },
-    { name: 'error event without a status', error: new APIError(undefined, body('overloaded_error', 'Overloaded mid-stream'), undefined, undefined), code: 'overloaded_error', message: 'Overloaded mid-stream' },
-    { name: 'stalled', error: new CodedError('The AI stopped answering.', 'stalled'), code: 'stalled', message: 'The AI stopped answering.' },
-    { name: 'connection failure', error: new APIConnectionError({ message: 'Connection error.' }), code: 'network', message: 'Could not reach the AI service (Connection error.). Check your internet connection.' },
-    { name: 'anything else', error: new TypeError('terminated'), code: 'network', message: 'Could not reach the AI service (terminated). Check your internet connection.' },
-    { name: 'an answer that could not be read', error: new UnreadableAnswer('the input of the file_read call is not complete JSON'), code: 'unreadable', message: UNREADABLE },
-    { name: 'an HTML error page', error: answer(404, '<html><body>Not found</body></html>' as never), code: 'unreadable', message: UNREADABLE },
-  ] as { name: string; error: unknown; code: string; message: string; limit?: unknown }[])('$name', ({ error, code, message, limit }) => {
-    const described = describeError(error);
-    expect(described).toMatchObject({ code, message });
-    if (limit) expect(described.limit).toEqual(limit);
-  });
-});
-
-describe('prices', () => {
-  const pricing: Pricing = {
-    rates: {
-      [MODELS.standard]: { input: 3, output: 15, cache_write: 3.75, cache_read: 0.3 },
-      default: { input: 1, output: 5, cache_write: 1.25, cache_read: 0.1 },
-    },
-    web_search_usd: 0.01,
-    web_fetch_usd: 0.002,
-  };
-
-  it.each([
-    { name: '1000 input tokens at 3', usage: { input_tokens: 1000 }, price: 0.003 },
-    { name: 'model without a rate uses the default', model: 'claude-other', usage: { input_tokens: 1000, output_tokens: 100 }, price: 0.0015 },
-    {
-      name: 'one-hour cache writes at twice the input rate',
-      usage: { cache_creation_input_tokens: 1000, cache_creation: { ephemeral_1h_input_tokens: 400 }, cache_read_input_tokens: 10000 },
-      price: (600 * 3.75 + 400 * 3 * 2 + 10000 * 0.3) / 1e6,
-    },
-    { name: 'one-hour count above the writes is capped', usage: { cache_creation_input_tokens: 100, cache_creation: { ephemeral_1h_input_tokens: 900 } }, price: (100 * 6) / 1e6 },
-    { name: 'web searches and fetches', usage: { server_tool_use: { web_search_requests: 2, web_fetch_requests: 5 } }, price: 0.03 },
-    { name: 'no usage', usage: undefined, price: 0 },
-    { name: 'no pricing', usage: { input_tokens: 1000 }, pricing: null, price: 0 },
-    { name: 'no rate and no default', model: 'claude-other', usage: { input_tokens: 1000 }, pricing: { rates: { [MODELS.fast]: { input: 1 } } }, price: 0 },
-  ] as { name: string; model?: string; usage: unknown; pricing?: Pricing | null; price: number }[])('$name', ({ model, usage, pricing: own, price }) => {
-    expect(priceOf({ model: model ?? MODELS.standard, usage }, own === undefined ? pricing : own)).toBeCloseTo(price, 12);
-  });
-
-  it('shows use as a share of the weekly limit, or as credit, and asks at the threshold', () => {
-    const weekly: Pricing = { week_limit_micro: 20_000_000, multiplier: 2 };
-    const credit: Pricing = { multiplier: 2 };
-    expect([priceKnown(null), priceKnown({}), priceKnown(weekly), priceKnown(credit)]).toEqual([false, false, true, true]);
-    expect(shownUse(5, weekly)).toBe(25);
-    expect(shownUse(5, credit)).toBe(10);
-
-    expect(alertThreshold(weekly, {})).toBe(25);
-    expect(alertThreshold(credit, {})).toBe(3);
-    expect(alertThreshold(weekly, { job_alert_pct: 40 })).toBe(40);
-    expect(alertThreshold(credit, { job_alert_usd: 0 })).toBe(0);
-    expect(alertThreshold(credit, { job_alert_usd: 'lots' as never })).toBe(0);
-
-    expect(budgetQuestion(25.4, 25, weekly)).toEqual({
-      kind: 'budget',
-      title: 'This job has used about 25% of your weekly limit',
-      detail: 'Tavik is still working on it. You asked to be told when one job passes 25% of your weekly limit. Change this on the Account page.',
-    });
-    expect(budgetQuestion(3.456, 3, credit)).toEqual({
-      kind: 'budget',
-      title: 'This job has used about $3.46 of credit',
-      detail: 'Tavik is still working on it. You asked to be told when one job passes $3. Change this on the Account page.',
-    });
-  });
-
-  it('gives the cost item of a finished job with the chat totals it brings, leaving the chat alone', () => {
-    const conv = conversation(MODELS.standard);
-    conv.cost_shown = 1;
-    conv.cost_pct = 2;
-    const item = costItem(conv, { realCost: 2, responses: 3 }, { week_limit_micro: 20_000_000, multiplier: 1.5 }, 4200);
-    expect(item).toMatchObject({ role: 'cost', usd: 3, total: 4, pct: 10, pct_total: 12, steps: 3, ms: 4200 });
-    expect([conv.cost_shown, conv.cost_pct]).toEqual([1, 2]);
-
-    const plain = costItem({}, { realCost: 1, responses: 1 }, { multiplier: 2 }, 10);
-    expect(plain).not.toHaveProperty('pct');
-    expect(plain).not.toHaveProperty('pct_total');
-    expect([plain.usd, plain.total]).toEqual([2, 2]);
   });
 });
