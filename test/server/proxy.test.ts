@@ -77,7 +77,8 @@ describe('AI proxy with the offline model', () => {
     // The offline model's own loopback socket, straight, as any process on the computer could call it.
     const straight = (headers: Record<string, string>) =>
       fetch(`http://${seen.host}/v1/messages`, { method: 'POST', headers: { ...APP_HEADERS, ...headers }, body: JSON.stringify(MODEL_REQUEST) });
-    for (const headers of [{ 'x-api-key': server.token }, { authorization: `Bearer ${server.token}` }, { 'x-api-key': 'internal' }, {}]) {
+    const keys: Record<string, string>[] = [{ 'x-api-key': server.token }, { authorization: `Bearer ${server.token}` }, { 'x-api-key': 'internal' }, {}];
+    for (const headers of keys) {
       const res = await straight(headers);
       expect(res.status).toBe(401);
       expect((await res.json()).error.type).toBe('authentication_error');
