@@ -1,0 +1,257 @@
+// Using a checked path at the moment of use. The check resolves every link, but between it and the use
+// a link or a folder on the way can be swapped for one that leads out. So the tools work on the real
+// form the check judged, open it without following a final link, and confirm that what they opened is
+// what lies at that real form. On Linux the system names the place of an open handle (/proc/self/fd)
+// and names below an open folder are reached through its handle, so a swap anywhere on the way is
+// caught. Elsewhere the handle's identity is compared with the place's, and the place is confirmed
+// to have no link on its way, just before each use.
+import { constants, existsSync, lstatSync, type Dirent } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { CodedError } from '../../errors';
+import { FolderNotAllowed, isAllowed, realForm, type CheckedPath } from '../util';
+
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const DIRECTORY = constants.O_DIRECTORY ?? 0;
+const PROC = '/proc/self/fd';
+const HANDLES_NAMED = process.platform === 'linux' && existsSync(PROC);
+
+function changed(abs: string): CodedError {
+  return new CodedError(
+    `${abs} changed while Tavik was using it (something on its path was replaced), so Tavik left it alone.`,
+    'path_changed',
+  );
+}
+
+function linkInTheWay(abs: string): CodedError {
+  return new CodedError(`${abs} is a symbolic link (or was just replaced by one), so Tavik left it alone.`, 'link');
+}
+
+// Folders open right now, by descriptor, so that system messages name the folder instead of its handle.
+const openFolders = new Map<number, string>();
+
+/** A system error whose message names handle paths, with those put back as the folders they stand for. */
+function tidy(err: unknown): unknown {
+  if (err instanceof Error && HANDLES_NAMED) {
+    err.message = err.message.replace(/\/proc\/self\/fd\/(\d+)/g, (whole, fd) => openFolders.get(Number(fd)) ?? whole);
+  }
+  return err;
+}
+
+async function system<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw tidy(err);
+  }
+}
+
+/** Throws unless the handle is the file or folder that lies at the checked real form right now. */
+async function confirm(handle: FileHandle, place: CheckedPath): Promise<void> {
+  const opened = await handle.stat({ bigint: true });
+  const where = HANDLES_NAMED ? await fs.readlink(`${PROC}/${handle.fd}`).catch(() => '') : realForm(place.real);
+  const now = await fs.lstat(place.real, { bigint: true }).catch(() => null);
+  if (where !== place.real || !now || now.dev !== opened.dev || now.ino !== opened.ino) throw changed(place.abs);
+}
+
+async function openConfirmed(target: string, place: CheckedPath, flags: number, mode?: number): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(target, flags | NOFOLLOW, mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw linkInTheWay(place.abs);
+    throw tidy(err);
+  }
+  try {
+    await confirm(handle, place);
+    return handle;
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}
+
+/** The checked place itself, opened with `flags`, never through a final link, confirmed to be the one checked. */
+export function openChecked(place: CheckedPath, flags: number): Promise<FileHandle> {
+  return openConfirmed(place.real, place, flags);
+}
+
+/** Refuses to change a file that has other names (hard links): the change would reach it there too. */
+export async function refuseHardLinked(handle: FileHandle, abs: string): Promise<void> {
+  const { nlink } = await handle.stat();
+  if (nlink > 1) {
+    throw new CodedError(
+      `${abs} is a file with ${nlink} names on this disk (hard links), so changing it here would change it in its other places too. Tavik does not write to such files; save a new file instead.`,
+      'hard_linked',
+    );
+  }
+}
+
+/** A folder opened and confirmed; the names in it are reached through it. */
+export class Folder {
+  private constructor(
+    readonly place: CheckedPath,
+    private readonly handle: FileHandle,
+  ) {}
+
+  /** Takes over an open handle of the checked place; closes it and refuses when it is not a folder. */
+  static async adopt(place: CheckedPath, handle: FileHandle): Promise<Folder> {
+    if (!(await handle.stat()).isDirectory()) {
+      await handle.close();
+      throw new CodedError(`${place.abs} is not a folder.`, 'not_folder');
+    }
+    if (HANDLES_NAMED) openFolders.set(handle.fd, place.real);
+    return new Folder(place, handle);
+  }
+
+  static async open(place: CheckedPath): Promise<Folder> {
+    return Folder.adopt(place, await openChecked(place, constants.O_RDONLY | DIRECTORY));
+  }
+
+  /** The path and real form of a name in this folder. */
+  child(name: string): CheckedPath {
+    return { abs: path.join(this.place.abs, name), real: path.join(this.place.real, name) };
+  }
+
+  /** A name in this folder as a path the system calls take: through the handle where it can be named. */
+  at(name = ''): string {
+    return HANDLES_NAMED ? path.join(`${PROC}/${this.handle.fd}`, name) : path.join(this.place.real, name);
+  }
+
+  /** Like `at`, for a change about to be made by path: where the handle cannot be named, confirmed again first. */
+  async reach(name: string): Promise<string> {
+    if (!HANDLES_NAMED) await confirm(this.handle, this.place);
+    return this.at(name);
+  }
+
+  async entries(): Promise<Dirent[]> {
+    const list = await system(fs.readdir(this.at(), { withFileTypes: true }));
+    // Where the listing went by path, the folder must still be the one opened.
+    if (!HANDLES_NAMED) await confirm(this.handle, this.place);
+    return list;
+  }
+
+  /** Whether anything, a link included, has this name here. */
+  has(name: string): boolean {
+    try {
+      lstatSync(this.at(name));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A name in this folder opened with `flags`, never through a final link, confirmed. */
+  open(name: string, flags: number, mode?: number): Promise<FileHandle> {
+    return openConfirmed(this.at(name), this.child(name), flags, mode);
+  }
+
+  /** A file in this folder opened for writing: made when missing (with `mode`), refused when it has other names. */
+  async openForWrite(name: string, mode = 0o666): Promise<FileHandle> {
+    try {
+      return await this.open(name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const handle = await this.open(name, constants.O_WRONLY);
+    try {
+      await refuseHardLinked(handle, this.child(name).abs);
+      return handle;
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
+  /** A folder in this one, made first when `make` and missing. */
+  async folder(name: string, make = false): Promise<Folder> {
+    if (make) {
+      try {
+        await fs.mkdir(await this.reach(name));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw tidy(err);
+      }
+    }
+    return Folder.adopt(this.child(name), await this.open(name, constants.O_RDONLY | DIRECTORY));
+  }
+
+  async readLink(name: string): Promise<string> {
+    return system(fs.readlink(this.at(name)));
+  }
+
+  /** A symbolic link with this name and text, in place of whatever link or file had the name. */
+  async putLink(name: string, text: string): Promise<void> {
+    const at = await this.reach(name);
+    if (this.has(name)) await system(fs.unlink(at));
+    await system(fs.symlink(text, at));
+  }
+
+  async close(): Promise<void> {
+    openFolders.delete(this.handle.fd);
+    await this.handle.close();
+  }
+}
+
+/** Moves a name from one open folder into another under a new name. */
+export async function renameBetween(from: Folder, name: string, to: Folder, newName: string): Promise<void> {
+  await system(fs.rename(await from.reach(name), await to.reach(newName)));
+}
+
+/**
+ * The checked folder opened, after making it and any missing folders above it, each one made inside
+ * the folder before it was confirmed, so a swap on the way cannot put a new folder outside.
+ */
+export async function makeFolders(place: CheckedPath): Promise<Folder> {
+  const missing: string[] = [];
+  let real = place.real;
+  let abs = place.abs;
+  while (!present(real)) {
+    const up = path.dirname(real);
+    if (up === real) break;
+    missing.unshift(path.basename(real));
+    real = up;
+    abs = path.dirname(abs);
+  }
+  let folder = await Folder.open({ abs, real });
+  for (const name of missing) {
+    let next: Folder;
+    try {
+      next = await folder.folder(name, true);
+    } finally {
+      await folder.close();
+    }
+    folder = next;
+  }
+  return folder;
+}
+
+function present(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The folder a checked path names its entry in (real form), and the entry's own name. */
+export interface Entry {
+  folder: CheckedPath;
+  name: string;
+}
+
+/**
+ * The entry itself that a path names, which is a link when its last part is one: moving or deleting
+ * a link moves the link, not what it points at. Such a link must lie in an allowed folder itself.
+ */
+export function entryOf(place: CheckedPath): Entry {
+  const folder = { abs: path.dirname(place.abs), real: realForm(path.dirname(place.abs)) };
+  const name = path.basename(place.abs);
+  if (path.join(folder.real, name) !== place.real && !isAllowed(folder.real)) throw new FolderNotAllowed(place.abs);
+  return { folder, name };
+}
+
+/** The folder a checked path lies in, as the path of the real form. */
+export function parentOf(place: CheckedPath): CheckedPath {
+  return { abs: path.dirname(place.abs), real: path.dirname(place.real) };
+}
