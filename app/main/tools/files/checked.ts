@@ -59,7 +59,7 @@ async function openConfirmed(target: string, place: CheckedPath, flags: number, 
   try {
     handle = await fs.open(target, flags | NOFOLLOW, mode);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw linkInTheWay(place.abs);
+    if (isLink(err, target)) throw linkInTheWay(place.abs);
     throw tidy(err);
   }
   try {
@@ -68,6 +68,17 @@ async function openConfirmed(target: string, place: CheckedPath, flags: number, 
   } catch (err) {
     await handle.close();
     throw err;
+  }
+}
+
+/** Whether an open failed because its last part is a link (a folder open says "not a folder" for one). */
+function isLink(err: unknown, target: string): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ELOOP') return true;
+  try {
+    return code === 'ENOTDIR' && lstatSync(target).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
 
