@@ -8,7 +8,7 @@ import { addFolder, get as abilities } from '../permissions';
 import type { InputSchema, ToolRecord } from './types';
 import { checkPath, expandHome, human, safePath } from './util';
 import { copyItem, editText, moveItem, writeText } from './files/change';
-import { makeFolders } from './files/checked';
+import { entryOf, makeFolders } from './files/checked';
 import { listFolder } from './files/list';
 import { readAny } from './files/read-any';
 import { searchNames } from './files/search';
@@ -36,6 +36,13 @@ function exists(abs: string): boolean {
 
 function allowedFolders(): string[] {
   return abilities().folders;
+}
+
+/** The checked path of something to move or delete, refused before any question when it is a link that lies outside. */
+function entryPath(value: unknown): string {
+  const place = checkPath(value);
+  entryOf(place);
+  return place.abs;
 }
 
 function isYes(answer: unknown): boolean {
@@ -125,7 +132,7 @@ export const TOOLS: ToolRecord<Input>[] = [
     ability: 'files',
     description: 'Move or rename a file or folder.',
     input_schema: texts(['from', 'to']),
-    risky: (input) => `Move ${safePath(input.from)} to ${safePath(input.to)}`,
+    risky: (input) => `Move ${entryPath(input.from)} to ${entryPath(input.to)}`,
     async run(input) {
       const from = checkPath(input.from);
       const to = checkPath(input.to);
@@ -140,7 +147,7 @@ export const TOOLS: ToolRecord<Input>[] = [
       'Move a file or folder to a "Tavik Deleted" holding folder in the same allowed folder (recoverable). Always asks the user.',
     input_schema: texts(['path']),
     always_ask: (input) =>
-      `Delete ${safePath(input.path)} (it goes to a "Tavik Deleted" folder you can restore from)`,
+      `Delete ${entryPath(input.path)} (it goes to a "Tavik Deleted" folder you can restore from)`,
     async run(input) {
       return `Moved to ${await moveToHolding(checkPath(input.path), allowedFolders())}`;
     },

@@ -447,6 +447,8 @@ describe('links and hard links', () => {
     fs.symlinkSync(target, path.join(home, 'Outside/way-in'));
     await expect(run('file_move', { from: 'Outside/way-in', to: 'Desktop/in.txt' })).rejects.toBeInstanceOf(FolderNotAllowed);
     await expect(run('file_delete', { path: 'Outside/way-in' })).rejects.toBeInstanceOf(FolderNotAllowed);
+    expect(() => tool('file_move').risky!({ from: 'Outside/way-in', to: 'Desktop/in.txt' })).toThrow(FolderNotAllowed);
+    expect(() => tool('file_delete').always_ask!({ path: 'Outside/way-in' })).toThrow(FolderNotAllowed);
     expect(fs.readlinkSync(path.join(home, 'Outside/way-in'))).toBe(target);
   });
 
