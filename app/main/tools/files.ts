@@ -159,7 +159,7 @@ export const TOOLS: ToolRecord<Input>[] = [
     input_schema: texts(['path']),
     async run(input) {
       const place = checkPath(input.path);
-      await (await makeFolders(place)).close();
+      (await makeFolders(place)).close();
       return `Folder ready: ${place.abs}`;
     },
   },

@@ -36,7 +36,7 @@ export async function writeText(place: CheckedPath, content: string): Promise<vo
       await handle.close();
     }
   } finally {
-    await folder.close();
+    folder.close();
   }
 }
 
@@ -75,29 +75,36 @@ export async function copyItem(from: CheckedPath, to: CheckedPath): Promise<void
   }
   const target = await makeFolders(parentOf(to));
   try {
-    await copyOpened(await openChecked(from, constants.O_RDONLY | NONBLOCK), from, target, path.basename(to.real));
+    await copyEntry(from, null, target, path.basename(to.real));
   } finally {
-    await target.close();
+    target.close();
   }
 }
 
-/** Copies what the handle holds (and closes it) to `name` in `into`. Links inside folders are copied as links. */
-async function copyOpened(handle: FileHandle, from: CheckedPath, into: Folder, name: string): Promise<void> {
+/**
+ * Copies the checked place, or the entry of that name in an open source folder, to `name` in `into`.
+ * Links inside folders are copied as links.
+ */
+async function copyEntry(from: CheckedPath, parent: Folder | null, into: Folder, name: string): Promise<void> {
+  const own = path.basename(from.real);
+  const flags = constants.O_RDONLY | NONBLOCK;
+  const handle = parent ? await parent.open(own, flags) : await openChecked(from, flags);
   const stat = await handle.stat({ bigint: true });
   if (stat.isDirectory()) {
-    const source = await Folder.adopt(from, handle);
+    await handle.close();
+    const source = parent ? await parent.folder(own) : await Folder.open(from);
     try {
       const target = await into.folder(name, true);
       try {
         for (const entry of await source.entries()) {
           if (entry.isSymbolicLink()) await target.putLink(entry.name, await source.readLink(entry.name));
-          else await copyOpened(await source.open(entry.name, constants.O_RDONLY | NONBLOCK), source.child(entry.name), target, entry.name);
+          else await copyEntry(source.child(entry.name), source, target, entry.name);
         }
       } finally {
-        await target.close();
+        target.close();
       }
     } finally {
-      await source.close();
+      source.close();
     }
     return;
   }
@@ -136,9 +143,9 @@ export async function moveItem(from: CheckedPath, to: CheckedPath): Promise<void
       if (targetFolder.has(target.name)) throw new CodedError(`${to.abs} already exists.`, 'exists');
       await renameBetween(sourceFolder, source.name, targetFolder, target.name);
     } finally {
-      await targetFolder.close();
+      targetFolder.close();
     }
   } finally {
-    await sourceFolder.close();
+    sourceFolder.close();
   }
 }

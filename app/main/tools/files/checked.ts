@@ -5,9 +5,10 @@
 // and names below an open folder are reached through its handle, so a swap anywhere on the way is
 // caught. Elsewhere the handle's identity is compared with the place's, and the place is confirmed
 // to have no link on its way, just before each use.
-import { constants, existsSync, lstatSync, type Dirent } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, open as openCallback, readlinkSync, type Dirent } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { CodedError } from '../../errors';
 import { FolderNotAllowed, isAllowed, realForm, type CheckedPath } from '../util';
 
@@ -46,12 +47,28 @@ async function system<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-/** Throws unless the handle is the file or folder that lies at the checked real form right now. */
-async function confirm(handle: FileHandle, place: CheckedPath): Promise<void> {
-  const opened = await handle.stat({ bigint: true });
-  const where = HANDLES_NAMED ? await fs.readlink(`${PROC}/${handle.fd}`).catch(() => '') : realForm(place.real);
-  const now = await fs.lstat(place.real, { bigint: true }).catch(() => null);
+/**
+ * Throws unless the handle is the file or folder that lies at the checked real form right now. Its
+ * few metadata calls run synchronously, as the check's own do: each costs microseconds, and a walk
+ * that confirms every folder would otherwise wait on the thread pool several times per folder.
+ */
+function confirm(fd: number, place: CheckedPath): void {
+  const opened = fstatSync(fd, { bigint: true });
+  const where = HANDLES_NAMED ? handlePlace(fd) : realForm(place.real);
+  const now = lstatSync(place.real, { bigint: true, throwIfNoEntry: false });
   if (where !== place.real || !now || now.dev !== opened.dev || now.ino !== opened.ino) throw changed(place.abs);
+}
+
+function handlePlace(fd: number): string {
+  try {
+    return readlinkSync(`${PROC}/${fd}`);
+  } catch {
+    return '';
+  }
+}
+
+function openFailure(err: unknown, target: string, place: CheckedPath): unknown {
+  return isLink(err, target) ? linkInTheWay(place.abs) : tidy(err);
 }
 
 async function openConfirmed(target: string, place: CheckedPath, flags: number, mode?: number): Promise<FileHandle> {
@@ -59,14 +76,36 @@ async function openConfirmed(target: string, place: CheckedPath, flags: number, 
   try {
     handle = await fs.open(target, flags | NOFOLLOW, mode);
   } catch (err) {
-    if (isLink(err, target)) throw linkInTheWay(place.abs);
-    throw tidy(err);
+    throw openFailure(err, target, place);
   }
   try {
-    await confirm(handle, place);
+    confirm(handle.fd, place);
     return handle;
   } catch (err) {
     await handle.close();
+    throw err;
+  }
+}
+
+const openDescriptor = promisify(openCallback);
+
+/**
+ * A folder opened as a bare descriptor, confirmed. Folders are opened by the hundred in a walk, and a
+ * bare descriptor closes in microseconds where a file handle's close waits on the thread pool.
+ */
+async function openFolderConfirmed(target: string, place: CheckedPath): Promise<number> {
+  let fd: number;
+  try {
+    fd = await openDescriptor(target, constants.O_RDONLY | DIRECTORY | NOFOLLOW);
+  } catch (err) {
+    throw openFailure(err, target, place);
+  }
+  try {
+    confirm(fd, place);
+    if (!fstatSync(fd).isDirectory()) throw new CodedError(`${place.abs} is not a folder.`, 'not_folder');
+    return fd;
+  } catch (err) {
+    closeSync(fd);
     throw err;
   }
 }
@@ -102,21 +141,13 @@ export async function refuseHardLinked(handle: FileHandle, abs: string): Promise
 export class Folder {
   private constructor(
     readonly place: CheckedPath,
-    private readonly handle: FileHandle,
-  ) {}
-
-  /** Takes over an open handle of the checked place; closes it and refuses when it is not a folder. */
-  static async adopt(place: CheckedPath, handle: FileHandle): Promise<Folder> {
-    if (!(await handle.stat()).isDirectory()) {
-      await handle.close();
-      throw new CodedError(`${place.abs} is not a folder.`, 'not_folder');
-    }
-    if (HANDLES_NAMED) openFolders.set(handle.fd, place.real);
-    return new Folder(place, handle);
+    private readonly fd: number,
+  ) {
+    if (HANDLES_NAMED) openFolders.set(fd, place.real);
   }
 
   static async open(place: CheckedPath): Promise<Folder> {
-    return Folder.adopt(place, await openChecked(place, constants.O_RDONLY | DIRECTORY));
+    return new Folder(place, await openFolderConfirmed(place.real, place));
   }
 
   /** The path and real form of a name in this folder. */
@@ -126,19 +157,19 @@ export class Folder {
 
   /** A name in this folder as a path the system calls take: through the handle where it can be named. */
   at(name = ''): string {
-    return HANDLES_NAMED ? path.join(`${PROC}/${this.handle.fd}`, name) : path.join(this.place.real, name);
+    return HANDLES_NAMED ? path.join(`${PROC}/${this.fd}`, name) : path.join(this.place.real, name);
   }
 
   /** Like `at`, for a change about to be made by path: where the handle cannot be named, confirmed again first. */
   async reach(name: string): Promise<string> {
-    if (!HANDLES_NAMED) await confirm(this.handle, this.place);
+    if (!HANDLES_NAMED) confirm(this.fd, this.place);
     return this.at(name);
   }
 
   async entries(): Promise<Dirent[]> {
     const list = await system(fs.readdir(this.at(), { withFileTypes: true }));
     // Where the listing went by path, the folder must still be the one opened.
-    if (!HANDLES_NAMED) await confirm(this.handle, this.place);
+    if (!HANDLES_NAMED) confirm(this.fd, this.place);
     return list;
   }
 
@@ -183,7 +214,7 @@ export class Folder {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw tidy(err);
       }
     }
-    return Folder.adopt(this.child(name), await this.open(name, constants.O_RDONLY | DIRECTORY));
+    return new Folder(this.child(name), await openFolderConfirmed(this.at(name), this.child(name)));
   }
 
   async readLink(name: string): Promise<string> {
@@ -197,9 +228,9 @@ export class Folder {
     await system(fs.symlink(text, at));
   }
 
-  async close(): Promise<void> {
-    openFolders.delete(this.handle.fd);
-    await this.handle.close();
+  close(): void {
+    openFolders.delete(this.fd);
+    closeSync(this.fd);
   }
 }
 
@@ -229,7 +260,7 @@ export async function makeFolders(place: CheckedPath): Promise<Folder> {
     try {
       next = await folder.folder(name, true);
     } finally {
-      await folder.close();
+      folder.close();
     }
     folder = next;
   }

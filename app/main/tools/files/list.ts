@@ -19,7 +19,7 @@ export async function listFolder(place: CheckedPath): Promise<string> {
     if (entries.length > LIST_LIMIT) text += `\n...${entries.length - LIST_LIMIT} more`;
     return text;
   } finally {
-    await folder.close();
+    folder.close();
   }
 }
 

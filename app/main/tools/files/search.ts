@@ -39,7 +39,7 @@ export async function searchNames(root: string | CheckedPath, nameContains: stri
     try {
       await walk(folder, depth);
     } finally {
-      await folder.close();
+      folder.close();
     }
   }
 

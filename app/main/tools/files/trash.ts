@@ -71,9 +71,9 @@ export async function moveToHolding(place: CheckedPath, folders: readonly string
       }
       return path.join(holding, name);
     } finally {
-      await bin.close();
+      bin.close();
     }
   } finally {
-    await source.close();
+    source.close();
   }
 }
