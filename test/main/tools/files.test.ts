@@ -450,6 +450,11 @@ describe('links and hard links', () => {
     expect(() => tool('file_move').risky!({ from: 'Outside/way-in', to: 'Desktop/in.txt' })).toThrow(FolderNotAllowed);
     expect(() => tool('file_delete').always_ask!({ path: 'Outside/way-in' })).toThrow(FolderNotAllowed);
     expect(fs.readlinkSync(path.join(home, 'Outside/way-in'))).toBe(target);
+    // Nor does a holding folder that is a link lead deleted things out.
+    fs.symlinkSync(path.join(home, 'Outside'), path.join(desktop, 'Tavik Deleted'));
+    const kept = put('Desktop/kept.txt', 'kept');
+    await expect(run('file_delete', { path: kept })).rejects.toBeInstanceOf(FolderNotAllowed);
+    expect(fs.readFileSync(kept, 'utf8')).toBe('kept');
   });
 
   it('copies a folder with its links as links, and never into itself', async () => {

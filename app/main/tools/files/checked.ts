@@ -161,7 +161,7 @@ export class Folder {
   }
 
   /** Like `at`, for a change about to be made by path: where the handle cannot be named, confirmed again first. */
-  async reach(name: string): Promise<string> {
+  reach(name: string): string {
     if (!HANDLES_NAMED) confirm(this.fd, this.place);
     return this.at(name);
   }
@@ -175,12 +175,7 @@ export class Folder {
 
   /** Whether anything, a link included, has this name here. */
   has(name: string): boolean {
-    try {
-      lstatSync(this.at(name));
-      return true;
-    } catch {
-      return false;
-    }
+    return present(this.at(name));
   }
 
   /** A name in this folder opened with `flags`, never through a final link, confirmed. */
@@ -209,7 +204,7 @@ export class Folder {
   async folder(name: string, make = false): Promise<Folder> {
     if (make) {
       try {
-        await fs.mkdir(await this.reach(name));
+        await fs.mkdir(this.reach(name));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw tidy(err);
       }
@@ -223,7 +218,7 @@ export class Folder {
 
   /** A symbolic link with this name and text, in place of whatever link or file had the name. */
   async putLink(name: string, text: string): Promise<void> {
-    const at = await this.reach(name);
+    const at = this.reach(name);
     if (this.has(name)) await system(fs.unlink(at));
     await system(fs.symlink(text, at));
   }
@@ -236,7 +231,7 @@ export class Folder {
 
 /** Moves a name from one open folder into another under a new name. */
 export async function renameBetween(from: Folder, name: string, to: Folder, newName: string): Promise<void> {
-  await system(fs.rename(await from.reach(name), await to.reach(newName)));
+  await system(fs.rename(from.reach(name), to.reach(newName)));
 }
 
 /**
