@@ -340,6 +340,14 @@ describe('file_delete', () => {
     await expect(run('file_delete', { path: 'Desktop/nothing.txt' })).rejects.toThrow(/ENOENT/);
     expect(fs.existsSync(path.join(desktop, 'Tavik Deleted'))).toBe(false);
   });
+
+  it('never lets a holding folder that is a link lead deleted things out', async () => {
+    fs.symlinkSync(path.join(home, 'Outside'), path.join(desktop, 'Tavik Deleted'));
+    const kept = put('Desktop/kept.txt', 'kept');
+    await expect(run('file_delete', { path: kept })).rejects.toBeInstanceOf(FolderNotAllowed);
+    expect(fs.readFileSync(kept, 'utf8')).toBe('kept');
+    expect(fs.readdirSync(path.join(home, 'Outside'))).toEqual([]);
+  });
   it('treats the real folder behind a linked allowed folder as that folder', async () => {
     const real = path.join(home, 'Outside', 'Desk');
     put('Outside/Desk/a.txt', 'a');
@@ -450,11 +458,6 @@ describe('links and hard links', () => {
     expect(() => tool('file_move').risky!({ from: 'Outside/way-in', to: 'Desktop/in.txt' })).toThrow(FolderNotAllowed);
     expect(() => tool('file_delete').always_ask!({ path: 'Outside/way-in' })).toThrow(FolderNotAllowed);
     expect(fs.readlinkSync(path.join(home, 'Outside/way-in'))).toBe(target);
-    // Nor does a holding folder that is a link lead deleted things out.
-    fs.symlinkSync(path.join(home, 'Outside'), path.join(desktop, 'Tavik Deleted'));
-    const kept = put('Desktop/kept.txt', 'kept');
-    await expect(run('file_delete', { path: kept })).rejects.toBeInstanceOf(FolderNotAllowed);
-    expect(fs.readFileSync(kept, 'utf8')).toBe('kept');
   });
 
   it('copies a folder with its links as links, and never into itself', async () => {
