@@ -313,6 +313,8 @@ describe('operations', () => {
     s.desktop.openErrors.set(broken, 'No program is set to open this file.');
     const escape = path.join(allowed, 'link-out');
     fs.symlinkSync(outside, escape);
+    const alias = path.join(allowed, 'alias.pdf');
+    fs.symlinkSync(inside, alias);
 
     expect(await s.call('openFile', inside)).toEqual({ ok: true, data: true });
     expect(await s.call('openFile', inStore)).toEqual({ ok: true, data: true });
@@ -321,7 +323,9 @@ describe('operations', () => {
     expect(await s.call('openFile', escape)).toMatchObject({ ok: false, error: 'That file is outside the folders Tavik may use.' });
     expect(await s.call('openFile', path.join(allowed, 'deleted.pdf'))).toMatchObject({ ok: false, error: 'That file is no longer there.' });
     expect(await s.call('openFile', broken)).toMatchObject({ ok: false, error: 'No program is set to open this file.' });
-    expect(s.desktop.callsOf('openPath')).toEqual([[inside], [inStore], [broken]]);
+    // A link is opened by the real path checked, so swapping the link afterwards changes nothing.
+    expect(await s.call('openFile', alias)).toEqual({ ok: true, data: true });
+    expect(s.desktop.callsOf('openPath')).toEqual([[inside], [inStore], [broken], [inside]]);
     expect(s.desktop.callsOf('showInFolder')).toEqual([[inside]]);
   });
 
