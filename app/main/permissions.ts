@@ -73,9 +73,22 @@ export function get(): AbilitiesRecord {
   return { ...base, ...stored, modes, folders };
 }
 
-/** Stores the record as it is. */
+type ChangeListener = (record: AbilitiesRecord) => void;
+const listeners = new Set<ChangeListener>();
+
+/**
+ * Calls the listener with the whole record after every change of it, whoever made the change (an
+ * answer in a chat, a tool, the Abilities page). Gives the function that ends the listening.
+ */
+export function onChange(listener: ChangeListener): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+/** Stores the record as it is, and announces it. */
 export function save(record: AbilitiesRecord): void {
   write('permissions', record);
+  for (const listener of [...listeners]) listener(record);
 }
 
 /** The mode of one ability; anything that is not a known mode counts as "off". */

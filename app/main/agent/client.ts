@@ -14,6 +14,8 @@ export interface WatchRecord {
 export interface ModelLink {
   tracks: Map<string, WatchRecord>;
   client(): Anthropic;
+  /** the wait before another attempt; ends early when the signal aborts */
+  pause(ms: number, signal: AbortSignal): Promise<void>;
 }
 
 /** Header that ties a request to its watch record. */
@@ -52,11 +54,26 @@ export function trackedFetch(tracks: Map<string, WatchRecord>, base: typeof fetc
   };
 }
 
+/** Waits the given time, or only until the signal aborts. */
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
+
 export function createModelLink(): ModelLink {
   const tracks = new Map<string, WatchRecord>();
   let current: { key: string; base: string; client: Anthropic } | null = null;
   return {
     tracks,
+    pause,
     client() {
       const key = token();
       if (!key) throw new CodedError(NO_TOKEN_TEXT, 'no_token');

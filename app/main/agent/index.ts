@@ -2,6 +2,7 @@
 // This class only holds the state; the work lives in the modules it delegates to.
 
 import type { Emit, Host } from '../host';
+import * as permissions from '../permissions';
 import { createModelLink } from './client';
 import type { ModelLink } from './client';
 import * as chats from './chats';
@@ -27,6 +28,8 @@ export class Agent implements TurnAgent {
   constructor(host: Host, emit: Emit) {
     this.host = host;
     this.emit = emit;
+    // The window shows the abilities whole, so every change of them reaches it, from wherever it came.
+    permissions.onChange((record) => emit({ type: 'abilities-changed', permissions: record }));
   }
 
   /** conversation id -> the object its running turn works on */
@@ -49,6 +52,10 @@ export class Agent implements TurnAgent {
 
   client(): ReturnType<ModelLink['client']> {
     return this.link.client();
+  }
+
+  pause(ms: number, signal: AbortSignal): Promise<void> {
+    return this.link.pause(ms, signal);
   }
 
   create(kind: ConvKind = 'chat'): Conversation {

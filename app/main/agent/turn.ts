@@ -10,18 +10,9 @@ import { log } from '../diag';
 import { wellFormed } from '../tools/util';
 import type { Emit, Pricing } from '../host';
 import type { ModelLink } from './client';
-import {
-  alertThreshold,
-  budgetQuestion,
-  contextTokens,
-  costItem,
-  describeError,
-  priceKnown,
-  priceOf,
-  serviceError,
-  shownUse,
-  streamOnce,
-} from './model';
+import { streamOnce } from './model';
+import { describeError, serviceError } from './model-errors';
+import { alertThreshold, budgetQuestion, contextTokens, costItem, priceKnown, priceOf, shownUse } from './prices';
 import { repairHistory, trimOldScreenshots } from './history';
 import { contextBlock, systemBlocks } from './context';
 import { readAttachments } from './attachments';
@@ -302,6 +293,8 @@ function finish({ agent, conv, stop, send, turn, pricing }: Job): void {
   const ms = Date.now() - turn.started;
   if (priceKnown(pricing) && turn.realCost > 0) {
     const item = costItem(conv, turn, pricing, ms);
+    conv.cost_shown = item.total;
+    if (item.pct_total !== undefined) conv.cost_pct = item.pct_total;
     conv.display.push(item);
     send({ type: 'cost', ...item });
     log('COST', `${turn.responses} steps real $${turn.realCost.toFixed(4)}`);

@@ -1,7 +1,9 @@
 // The main side of the window bridge: every call is checked against the catalogue before any
 // operation sees it, every answer is wrapped in the envelope, and events leave on one ordered
 // stream, at most one batch per animation frame.
+import { MAX_ATTACHMENTS } from '../agent/attachments';
 import { CodedError, codeOf, messageOf } from '../../common/errors';
+import { human } from '../tools/util';
 import { BRIDGE_CODES, CATALOGUE } from '../../common/contract';
 import type { ArgKind, ArgSpec, Envelope, OpName, SentEvent } from '../../common/contract';
 import type { Emit } from '../host';
@@ -56,7 +58,49 @@ function isOpName(op: unknown): op is OpName {
   return typeof op === 'string' && Object.prototype.hasOwnProperty.call(CATALOGUE, op);
 }
 
-/** Refuses a call outside the catalogue or with arguments of the wrong kinds; null when it may run. */
+const MB = 1048576;
+const base64Of = (bytes: number) => Math.ceil(bytes / 3) * 4;
+/** a pasted picture, as base64 text: room above the 40 MB pictures and 40 MiB thumbnails refused with their own messages */
+const PICTURE_TEXT = base64Of(44 * MB);
+
+// The largest each argument may be (sized as `sizeAbove` counts). Most carry ids, titles, paths,
+// facts or settings; those that carry a message, pictures or a recording get room above every size
+// the operations refuse with a message of their own (40 MB pictures, 40 MiB thumbnails, 25 MB of
+// voice), so the user still reads that message.
+const ARG_LIMIT = 64 * 1024;
+const ARG_LIMITS: { readonly [K in OpName]?: Readonly<Record<number, number>> } = {
+  sendMessage: { 1: 4 * MB, 2: MAX_ATTACHMENTS * PICTURE_TEXT },
+  tryAgain: { 1: 4 * MB },
+  pastedThumbnail: { 0: PICTURE_TEXT },
+  transcribe: { 0: 32 * MB },
+  sendHelpRequest: { 0: MB },
+};
+
+/**
+ * Whether `value` is larger than `limit`: the characters of its texts, the bytes of its byte arrays,
+ * the names of its fields and one for every other value. It stops as soon as the limit is passed.
+ */
+function sizeAbove(value: unknown, limit: number): boolean {
+  let size = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    size += typeof item === 'string' ? item.length : item instanceof Uint8Array ? item.byteLength : 1;
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length && size <= limit; i++, size++) pending.push(item[i]);
+    } else if (item && typeof item === 'object' && !(item instanceof Uint8Array)) {
+      for (const key in item) {
+        if (size > limit) break;
+        size += key.length;
+        pending.push((item as Record<string, unknown>)[key]);
+      }
+    }
+    if (size > limit) return true;
+  }
+  return false;
+}
+
+/** Refuses a call outside the catalogue, with arguments of the wrong kinds or too large; null when it may run. */
 export function checkCall(op: unknown, args: unknown): CodedError | null {
   if (!isOpName(op)) return new CodedError(`Tavik has no window operation named "${String(op)}".`, BRIDGE_CODES.unknown);
   const specs: readonly ArgSpec[] = CATALOGUE[op];
@@ -72,6 +116,10 @@ export function checkCall(op: unknown, args: unknown): CodedError | null {
     if (list[i] === undefined && (optional || kind === 'any')) continue;
     if (!fits(kind, list[i])) {
       return new CodedError(`Argument ${i + 1} of ${op} must be ${KIND_WORDS[kind]}.`, BRIDGE_CODES.malformed);
+    }
+    const limit = ARG_LIMITS[op]?.[i] ?? ARG_LIMIT;
+    if (sizeAbove(list[i], limit)) {
+      return new CodedError(`Argument ${i + 1} of ${op} is too large (over ${human(limit)}).`, BRIDGE_CODES.malformed);
     }
   }
   return null;

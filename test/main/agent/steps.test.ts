@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { init, read, settle, write } from '../../../app/main/store';
 import { tail } from '../../../app/main/diag';
-import { ABILITIES, addFolder, mode, setMode } from '../../../app/main/permissions';
+import { ABILITIES, addFolder, mode, onChange, setMode } from '../../../app/main/permissions';
 import { FolderNotAllowed, untrusted } from '../../../app/main/tools/util';
 import { answer, answerAll, waitForUser } from '../../../app/main/agent/questions';
 import type { PendingTable } from '../../../app/main/agent/questions';
@@ -62,6 +62,8 @@ function harness(answers: unknown[] = [], screen: ScreenController | null = null
       queueMicrotask(() => answer(pending, event.reqId, value));
     }
   };
+  // As the Agent does: every change of the abilities reaches the window.
+  onTestFinished(onChange((permissions) => emit({ type: 'abilities-changed', permissions })));
   const asker = { host, emit, pending, stopped: () => false };
   const agent: StepAgent = {
     host,

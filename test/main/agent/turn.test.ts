@@ -207,6 +207,25 @@ describe('how a turn ends', () => {
     expect(r.proxy.model.requests).toHaveLength(2);
   });
 
+  it('asks again for a tool call whose input was cut short, instead of running it without input', async () => {
+    const r = await rig();
+    r.proxy.model.load(
+      { content: [{ type: 'tool_use', name: 'run_command', raw: '{"command": "echo hel' }] },
+      { content: [command('echo hello', 'toolu_2')] },
+      { content: [{ type: 'text', text: 'It printed hello.' }] },
+    );
+    const pauses: number[] = [];
+    r.agent.pause = async (ms) => void pauses.push(ms);
+    const conv = r.agent.create();
+    await r.agent.send(conv.id, 'say hello');
+    const saved = r.agent.load(conv.id)!;
+    expect(r.proxy.model.requests).toHaveLength(3);
+    expect(pauses).toEqual([500]);
+    expect(saved.display.filter((d) => d.role === 'tool')).toMatchObject([{ id: 'toolu_2', status: 'ok' }]);
+    expect(resultText(results(saved, 2)[0])).toContain('hello');
+    expect(r.events.filter((e) => e.type === 'notice').map((e) => e.text)).toEqual(['Connection hiccup, retrying…']);
+  });
+
   it('ends after 80 responses without a notice, keeping the last results', async () => {
     const r = await rig();
     const ask = { content: [{ type: 'tool_use' as const, name: 'no_such_tool', input: {} }] };

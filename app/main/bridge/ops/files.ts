@@ -49,7 +49,11 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-/** The absolute path when the window may open or reveal it: it exists and lies where the agent may reach. */
+/**
+ * The real form of the path when the window may open or reveal it: it exists and lies where the agent
+ * may reach. The program that opens it gets the real form checked, so no link on the way can be
+ * swapped for one that leads outside between the check and the opening.
+ */
 export async function allowedPath(given: string | undefined): Promise<string> {
   const full = path.resolve(given ?? '');
   if (!(await exists(full))) throw new CodedError(FILE_TEXTS.gone, 'gone');
@@ -57,7 +61,7 @@ export async function allowedPath(given: string | undefined): Promise<string> {
   // Links are followed, as the file tools follow them, so a link cannot lead the window outside.
   const real = realForm(full);
   if (!roots.some((root) => inside(real, realForm(path.resolve(root))))) throw new CodedError(FILE_TEXTS.outside, 'outside');
-  return full;
+  return real;
 }
 
 export function fileOps({ desktop, host, shell, window }: BridgeDeps): Pick<Handlers, FileOps> {
