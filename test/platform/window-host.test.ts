@@ -148,7 +148,7 @@ describe.skipIf(!hasChromium)('window host', () => {
       }, 0);
     });
     expect((await frozen).source).toBe('no answer for 8 s');
-    const crashed = new Promise<void>((resolve) => host.once('crash', resolve));
+    const crashed = new Promise<void>((resolve) => host.once('crash', () => resolve()));
     const closed = new Promise<{ byUser: boolean }>((resolve) => host.once('closed', resolve));
     await host.killPage();
     await crashed;

@@ -9,14 +9,13 @@ import { shortcutOf } from './keys';
 import { LatestButton } from './latest';
 import { attachSearch, ChatList, focusSearch, renameChat } from './list';
 import { forgetChat } from './chats';
-import { redrawList } from './marks';
+import { marks, redrawList } from './marks';
 import { ask, closeMenu, setLayer } from './overlay';
 import { QueueRow } from './queue-row';
 import {
   addToQueue, clearFailed, forgetDraft, hasWaiting, markFailed, markRead, restoreDraft, saveDraft,
   sendNextWaiting, turnEnded, turnStarted,
 } from './turns';
-
 
 const conveniences: Conveniences = {
   drawChatList: redrawList,
@@ -29,6 +28,9 @@ const conveniences: Conveniences = {
   decorate,
   turnStarted,
   turnEnded: (chatId, open, failed) => void turnEnded(chatId, open, failed),
+  reopenWhenEnded: (chatId) => {
+    marks.reload = chatId;
+  },
   markFailed,
   clearFailed,
   markRead,
