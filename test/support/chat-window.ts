@@ -77,6 +77,8 @@ export interface ChatWindow {
   server: RunningServer;
   model: ScriptedModel;
   recorded: Recorded;
+  /** the desktop the page's operations use (its clipboard, its dialogs' answers) */
+  desktop: FakeDesktop;
   /** the data folder (also an allowed folder for the file tools when `allow` is set) */
   dir: string;
   close(): Promise<void>;
@@ -167,6 +169,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
     server,
     model: server.offline!,
     recorded: recordedOn(desktop),
+    desktop,
     dir,
     close: async () => {
       for (const id of [...agent.running.keys()]) agent.stop(id);
