@@ -80,6 +80,15 @@ function headlessByDefault(): boolean {
   return !!process.env.TAVIK_HEADLESS || !!process.env.CI;
 }
 
+export const NO_DISPLAY =
+  'Tavik found no display to open its window on. Start it from a desktop session, or set TAVIK_HEADLESS=1 to run it without a window.';
+
+/** Windows and macOS always have one; elsewhere a window needs an X or Wayland display. */
+function hasDisplay(): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
+}
+
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -141,6 +150,7 @@ export class WindowHost extends EventEmitter<WindowEvents> {
   static async open(options: WindowOptions): Promise<WindowHost> {
     const executablePath = findBrowser(options.browserPath);
     const headless = options.headless ?? headlessByDefault();
+    if (!headless && !hasDisplay()) throw new CodedError(NO_DISPLAY, 'no_display');
     const size = options.bounds ?? { width: 1240, height: 820 };
     const args = [
       // App mode takes hold only for the address the window opens with. Our origin has no server, so
