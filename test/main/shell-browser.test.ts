@@ -53,9 +53,12 @@ describe.skipIf(!hasChromium || process.platform !== 'linux')('the window’s br
   }, 90_000);
 
   afterAll(async () => {
+    // Quit in order, so the browser the app opened last ends with it before its folder goes.
     if (app && app.child.exitCode === null) {
-      app.child.kill('SIGKILL');
+      await app.ask({ kind: 'quit' }).catch(() => {});
+      const timer = setTimeout(() => app.child.kill('SIGKILL'), 15_000);
       await app.exited;
+      clearTimeout(timer);
     }
     await server?.close();
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
