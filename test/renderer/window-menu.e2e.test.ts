@@ -64,18 +64,18 @@ describe.skipIf(!hasChromium)('the right-click menu and the browser keys', () =>
 
   it('swallows the browser’s own keys', async () => {
     const w = await open();
-    const keys: Array<[string, KeyboardEventInit]> = [
+    const keys: Array<[string, Record<string, boolean>]> = [
       ['F5', {}], ['r', { ctrlKey: true }], ['R', { ctrlKey: true, shiftKey: true }], ['p', { ctrlKey: true }],
       ['s', { ctrlKey: true }], ['u', { ctrlKey: true }], ['f', { ctrlKey: true }], ['F3', {}], ['h', { ctrlKey: true }],
       ['ArrowLeft', { altKey: true }], ['ArrowRight', { altKey: true }], ['F12', {}], ['I', { ctrlKey: true, shiftKey: true }],
     ];
-    const passed = await w.page.evaluate(
-      (list) =>
-        list.filter(([key, mods]) => {
+    const passed: string[] = await w.page.evaluate(
+      (list: Array<[string, Record<string, boolean>]>) =>
+        list.map(([key, mods]) => {
           const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...mods });
           document.querySelector('.box')!.dispatchEvent(event);
-          return !event.defaultPrevented;
-        }),
+          return event.defaultPrevented ? '' : key;
+        }).filter(Boolean),
       keys,
     );
     expect(passed).toEqual([]);
