@@ -11,7 +11,7 @@ import { chromium, type Browser, type Route } from 'playwright-core';
 import { CodedError, messageOf } from '../errors';
 import { findBrowser } from '../../platform/browser-path';
 
-const ORIGIN = 'https://print.tavik.local';
+const ORIGIN = 'http://print.tavik.local';
 const DOCUMENT = `${ORIGIN}/document.html`;
 const VIEWPORT = { width: 900, height: 1200 };
 /** Time for web fonts and pictures to settle once the page has loaded. */
