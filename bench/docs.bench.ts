@@ -86,7 +86,7 @@ async function measureChild(kind: Case): Promise<void> {
     };
     if (kind === 'pdf') {
       const printer = new PdfPrinter();
-      const ctx = { host: { htmlToPdf: (html: string) => printer.print(html) } } as unknown as ToolContext;
+      const ctx = { host: { htmlToPdf: (html: string) => printer.print(html) }, signal: new AbortController().signal } as unknown as ToolContext;
       const makePdf = TOOLS.find((t) => t.name === 'make_pdf')!;
       const started = performance.now();
       await makePdf.run({ path: path.join(dir, 'first'), html: INVOICE }, ctx);
@@ -107,7 +107,8 @@ async function measureChild(kind: Case): Promise<void> {
     } else if (kind === 'excel') {
       const makeExcel = TOOLS.find((t) => t.name === 'make_excel')!;
       const sheets = [{ name: 'Sales', rows: rows() }];
-      await time((i) => makeExcel.run({ path: path.join(dir, `book-${i}`), sheets }, {} as ToolContext));
+      const ctx = { signal: new AbortController().signal } as unknown as ToolContext;
+      await time((i) => makeExcel.run({ path: path.join(dir, `book-${i}`), sheets }, ctx));
     } else {
       const data = rows();
       await time(async (i) => {

@@ -37,6 +37,12 @@ function overwrite(extension: string) {
   };
 }
 
+/** Writes the made document, unless the step was stopped while it was being made. */
+async function save(place: CheckedPath, bytes: Uint8Array, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) throw new CodedError('Stopped before the document was saved.', 'stopped');
+  await writeBytes(place, bytes);
+}
+
 function schema(properties: InputSchema['properties'], required: string[]): InputSchema {
   return { type: 'object', properties, required };
 }
@@ -60,7 +66,7 @@ export const TOOLS: ToolRecord<Input>[] = [
       const place = target(input, '.pdf');
       if (!ctx.host.htmlToPdf) throw new CodedError('Making PDF files is not available on this computer.', 'unavailable');
       const bytes = await ctx.host.htmlToPdf(String(input.html ?? ''), { landscape: input.landscape === true });
-      await writeBytes(place, bytes);
+      await save(place, bytes, ctx.signal);
       return `Saved PDF ${place.abs} (${human(bytes.length)})`;
     },
   },
@@ -88,9 +94,9 @@ export const TOOLS: ToolRecord<Input>[] = [
       ['path', 'sheets'],
     ),
     risky: overwrite('.xlsx'),
-    async run(input) {
+    async run(input, ctx) {
       const place = target(input, '.xlsx');
-      await writeBytes(place, await workbookBytes(sheetsOf(input.sheets)));
+      await save(place, await workbookBytes(sheetsOf(input.sheets)), ctx.signal);
       return `Saved Excel ${place.abs}`;
     },
   },
@@ -101,10 +107,10 @@ export const TOOLS: ToolRecord<Input>[] = [
       'Create a Word .docx document from simple markdown: # headings, - bullets, 1. lists, | tables |, **bold**, *italic*.',
     input_schema: schema({ path: { type: 'string' }, markdown: { type: 'string' } }, ['path', 'markdown']),
     risky: overwrite('.docx'),
-    async run(input) {
+    async run(input, ctx) {
       const place = target(input, '.docx');
       const bytes = await wordBytes(String(input.markdown ?? ''));
-      await writeBytes(place, bytes);
+      await save(place, bytes, ctx.signal);
       return `Saved Word document ${place.abs} (${human(bytes.length)})`;
     },
   },

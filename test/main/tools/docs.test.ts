@@ -107,6 +107,14 @@ describe.each(CASES)('$name', ({ name, ext, input, text }) => {
 });
 
 describe('make_pdf', () => {
+  it('saves nothing when the step is stopped while the page prints', async () => {
+    const ctx = context();
+    const printing = tool('make_pdf').run({ path: 'Desktop/late', html: '<p>late</p>' }, ctx);
+    ctx.controller.abort();
+    await expect(printing).rejects.toThrow('Stopped before the document was saved.');
+    expect(fs.readdirSync(at('Desktop'))).toEqual([]);
+  });
+
   it('prints landscape when asked', async () => {
     await tool('make_pdf').run({ path: 'Desktop/wide', html: '<p>wide</p>', landscape: true }, context());
     expect(pdfPages(at('Desktop', 'wide.pdf'))).toMatchObject({ width: 842.88, height: 595.92 });
