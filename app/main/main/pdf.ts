@@ -1,8 +1,9 @@
 // Prints HTML to PDF in a headless browser of its own. Never in the window's browser: the window's
 // context carries the bridge binding and answers every request from the app's own files, so a page
 // printed there could reach both. Each print gets a fresh context with scripts off, and the document
-// is served on an origin of its own rather than opened as a file, so it cannot pull other files of
-// this computer into the PDF (a web page may not load file addresses).
+// is served from its temporary file on a web origin of its own rather than opened as a file address:
+// a web page may load no file of this computer (a file page may load any) and, by Chromium's rule for
+// web pages, cannot reach the services of this computer or its local network either.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -93,6 +94,7 @@ export class PdfPrinter {
           margin: { top: MARGIN, right: MARGIN, bottom: MARGIN, left: MARGIN },
         });
       } finally {
+        // Closing the context closes its page, also when loading or printing failed.
         await context.close().catch(() => {});
       }
     } catch (err) {
