@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Route } from 'playwright-core';
-import { CodedError, messageOf } from '../errors';
+import { CodedError, messageOf } from '../../common/errors';
 import { findBrowser } from '../../platform/browser-path';
 
 const ORIGIN = 'http://print.tavik.local';

@@ -4,7 +4,7 @@
 // nothing behind and a swapped link cannot carry the file outside.
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../errors';
+import { CodedError } from '../../common/errors';
 import type { InputSchema, ToolRecord } from './types';
 import { checkPath, human, type CheckedPath } from './util';
 import { writeBytes } from './files/change';

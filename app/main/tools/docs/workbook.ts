@@ -1,7 +1,7 @@
 // An Excel workbook from the model's sheets of rows: numbers stay numbers, a text starting with "="
 // becomes a formula, the first row is bold and frozen, and columns are as wide as their texts.
 import type { CellValue } from 'exceljs';
-import { CodedError } from '../../errors';
+import { CodedError } from '../../../common/errors';
 import { clip } from '../util';
 
 export type Cell = string | number | boolean | null;
