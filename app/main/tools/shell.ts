@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
+import { childEnv } from '../child-env';
 import type { ToolRecord } from './types';
 import { expandHome, untrusted } from './util';
 
@@ -54,11 +55,12 @@ function start(command: string, cwd: string): ChildProcess {
     const script = `[Console]::OutputEncoding=[Text.Encoding]::UTF8; ${command}`;
     return spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script], {
       cwd,
+      env: childEnv(),
       windowsHide: true,
     });
   }
   // Its own process group, so that stopping ends every program the command started.
-  return spawn('/bin/bash', ['-lc', command], { cwd, detached: true });
+  return spawn('/bin/bash', ['-lc', command], { cwd, env: childEnv(), detached: true });
 }
 
 function stopTree(child: ChildProcess): void {
