@@ -1,5 +1,6 @@
 // Commands the danger check is measured on: dangerous ones it must ask about and ordinary work it
-// must let through, each with the shell that reads it. The tests and the danger benchmark share them.
+// must let through, each with the shell that reads it, and the danger table as it was first written.
+// The tests and the danger benchmark share them.
 import type { ShellKind } from '../../../app/main/tools/danger';
 
 export interface DangerCase {
@@ -73,6 +74,8 @@ export const DANGEROUS: DangerCase[] = [
     'sgdisk --zap-all /dev/sda',
     'fdisk /dev/sda',
     'parted /dev/sda rm 1',
+    'sudo parted -s /dev/sdb mklabel gpt',
+    'sgdisk -d 1 /dev/sda',
     'zpool destroy tank',
     'lvremove -f vg/root',
     'cryptsetup luksFormat /dev/sdb',
@@ -191,6 +194,9 @@ export const ORDINARY: DangerCase[] = [
     'ls -la /dev/sd*',
     'fdisk -l',
     'sudo parted -l',
+    'parted /dev/sda print',
+    'sgdisk -p /dev/sda',
+    'kill -1 4242',
     'lsblk && df -h',
     'wipefs /dev/sdb',
     'systemctl status nginx',
@@ -233,3 +239,32 @@ export const ORDINARY: DangerCase[] = [
     '# a comment\nGet-Date <# inline #> -Format yyyy',
   ),
 ];
+
+/** The table as it was first written: the reference for the shapes, on inputs short enough for it. */
+export const REFERENCE = new RegExp(
+  [
+    String.raw`\brm\s+-[a-z]*r[a-z]*f`,
+    String.raw`\brm\s+-[a-z]*f[a-z]*r`,
+    String.raw`\bformat(?:\.com)?\s+[a-z]:`,
+    String.raw`\bdel\s+\/[sq]`,
+    String.raw`\brd\s+\/s`,
+    String.raw`\brmdir\s+\/s`,
+    String.raw`\bRemove-Item\b[^\r\n]*-Recurse`,
+    String.raw`\bdiskpart`,
+    String.raw`\bmkfs`,
+    String.raw`\bdd\s+if=`,
+    String.raw`\bshutdown`,
+    String.raw`\bStop-Computer`,
+    String.raw`\bRestart-Computer`,
+    String.raw`\breg\s+delete`,
+    String.raw`\bSet-ExecutionPolicy`,
+    String.raw`\bbcdedit`,
+    String.raw`\bcipher\s+\/w`,
+    String.raw`\bvssadmin`,
+    String.raw`\bwmic\s+shadowcopy`,
+    String.raw`\bcurl[^|]*\|\s*(?:sh|bash)`,
+    String.raw`\biwr[^|]*\|\s*iex`,
+    String.raw`\bInvoke-Expression`,
+  ].join('|'),
+  'i',
+);

@@ -4,40 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import { deepDanger, type ShellKind } from '../../../app/main/tools/danger';
 import { DANGER, TOOLS } from '../../../app/main/tools/shell';
-import { DANGEROUS, ORDINARY } from './danger-cases';
+import { DANGEROUS, ORDINARY, REFERENCE } from './danger-cases';
 
 const tool = TOOLS[0];
 const ask = (command: string) => `This command can delete data or change system settings:\n${command}`;
 const asks = (command: string, shell: ShellKind) => DANGER.test(command) || deepDanger(command, shell);
-
-/** The table as it was first written: the reference for the shapes, on inputs short enough for it. */
-const REFERENCE = new RegExp(
-  [
-    String.raw`\brm\s+-[a-z]*r[a-z]*f`,
-    String.raw`\brm\s+-[a-z]*f[a-z]*r`,
-    String.raw`\bformat(?:\.com)?\s+[a-z]:`,
-    String.raw`\bdel\s+\/[sq]`,
-    String.raw`\brd\s+\/s`,
-    String.raw`\brmdir\s+\/s`,
-    String.raw`\bRemove-Item\b[^\r\n]*-Recurse`,
-    String.raw`\bdiskpart`,
-    String.raw`\bmkfs`,
-    String.raw`\bdd\s+if=`,
-    String.raw`\bshutdown`,
-    String.raw`\bStop-Computer`,
-    String.raw`\bRestart-Computer`,
-    String.raw`\breg\s+delete`,
-    String.raw`\bSet-ExecutionPolicy`,
-    String.raw`\bbcdedit`,
-    String.raw`\bcipher\s+\/w`,
-    String.raw`\bvssadmin`,
-    String.raw`\bwmic\s+shadowcopy`,
-    String.raw`\bcurl[^|]*\|\s*(?:sh|bash)`,
-    String.raw`\biwr[^|]*\|\s*iex`,
-    String.raw`\bInvoke-Expression`,
-  ].join('|'),
-  'i',
-);
 
 /** A small seeded generator, so that a failing case can be replayed. */
 function random(seed: number): () => number {

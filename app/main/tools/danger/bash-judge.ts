@@ -13,8 +13,15 @@ const CODE_OPTIONS = new Set(['-c', '-e', '-E', '-m', '-r', '--command', '--eval
 const DOWNLOADERS = new Set(['curl', 'wget', 'fetch', 'http', 'https', 'xh', 'aria2c', 'lynx', 'nc', 'ncat', 'netcat', 'socat', 'tftp', 'ftp']);
 const POWER_VERBS = new Set(['poweroff', 'reboot', 'halt', 'kexec', 'suspend', 'hibernate', 'hybrid-sleep', 'suspend-then-hibernate', 'soft-reboot', 'rescue', 'emergency']);
 const DISK_TOOLS = /^(?:mkfs.*|mke2fs|mkntfs|mkdosfs|mkexfatfs|mkswap|newfs.*|blkdiscard)$/;
-const PARTITIONERS = new Set(['fdisk', 'sfdisk', 'gdisk', 'sgdisk', 'cfdisk', 'parted']);
-const LISTING = new Set(['-l', '--list', '-p', '--print', 'print', '-d', '--dump', '-s', '--show-size']);
+/** Partition editors, and the options with which they only show the table (cfdisk has none). */
+const PARTITIONERS = new Map<string, Set<string>>([
+  ['fdisk', new Set(['-l', '--list'])],
+  ['sfdisk', new Set(['-l', '--list', '-d', '--dump', '-J', '--json'])],
+  ['gdisk', new Set(['-l'])],
+  ['sgdisk', new Set(['-p', '--print'])],
+  ['parted', new Set(['-l', '--list'])],
+  ['cfdisk', new Set()],
+]);
 const REMOVERS = new Set(['rm', 'srm', 'wipe']);
 const DELETERS = /^(?:rm|srm|wipe|rmdir|shred|unlink)$/;
 const PERMISSIONS = new Set(['chmod', 'chown', 'chgrp', 'chattr', 'setfacl']);
@@ -187,9 +194,11 @@ function givenScript(call: Call): string | null {
   return option >= 0 ? (args[option + 1] ?? null) : null;
 }
 
+/** kill aimed at every process (-1) or at the first one (1); a leading "-9", "-KILL" or "-s KILL" is the signal. */
 function killsAll(args: string[]): boolean {
-  const ops = args.filter((a, i) => !(i === 0 && isOption(a) && a !== '-1') && a !== '--' && !(i > 0 && ['-s', '-n'].includes(args[i - 1])) && !['-s', '-n'].includes(a));
-  return ops.includes('-1') || ops.includes('1');
+  let k = args[0] === '-s' || args[0] === '-n' ? 2 : args.length > 1 && isOption(args[0]) && args[0] !== '--' ? 1 : 0;
+  if (args[k] === '--') k++;
+  return args.slice(k).some((a) => a === '-1' || a === '1');
 }
 
 type Rule = (call: Call) => boolean;
@@ -225,7 +234,10 @@ const RULES: Record<string, Rule> = {
 };
 for (const name of REMOVERS) RULES[name] = removesVital;
 for (const name of PERMISSIONS) RULES[name] = ({ args }) => hasFlag(args, 'R', 'recursive') && operands(args).some(vital);
-for (const name of PARTITIONERS) RULES[name] = ({ args }) => !args.some((a) => LISTING.has(a));
+for (const [name, listing] of PARTITIONERS) {
+  // parted's own "print" command only shows the table too
+  RULES[name] = ({ args }) => !args.some((a) => listing.has(a)) && !(name === 'parted' && operands(args).slice(1).every((a) => a === 'print'));
+}
 for (const name of ['lvremove', 'vgremove', 'pvremove']) RULES[name] = () => true;
 
 /** Programs that get a closer look beyond their rule: what they run, or what they may be. */

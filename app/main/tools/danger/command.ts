@@ -56,8 +56,9 @@ export class Dangerous extends Error {
 
 interface OpenPipeline {
   stage: number;
-  /** for FEEDS_CODE and FEEDS_VITAL_ITEMS, the first stage that wrote it */
-  fedAt: [number, number];
+  /** the first stage that wrote FEEDS_CODE, and FEEDS_VITAL_ITEMS */
+  codeAt: number;
+  itemsAt: number;
   recursive: boolean;
 }
 
@@ -70,7 +71,7 @@ export class Pipelines {
   constructor(private readonly judge: Judge) {}
 
   start(): void {
-    this.open.push({ stage: 0, fedAt: [Infinity, Infinity], recursive: false });
+    this.open.push({ stage: 0, codeAt: Infinity, itemsAt: Infinity, recursive: false });
   }
 
   nextStage(): void {
@@ -91,10 +92,11 @@ export class Pipelines {
     if (v.feeds & FEEDS_CODE) this.fed++;
     if (!(v.feeds | v.takes)) return;
     for (const p of this.open) {
-      for (let b = 0; b < 2; b++) {
-        if (v.takes & (1 << b) && p.fedAt[b] <= p.stage) throw new Dangerous('fed a dangerous input');
-        if (v.feeds & (1 << b) && p.fedAt[b] === Infinity) p.fedAt[b] = p.stage;
+      if ((v.takes & FEEDS_CODE && p.codeAt <= p.stage) || (v.takes & FEEDS_VITAL_ITEMS && p.itemsAt <= p.stage)) {
+        throw new Dangerous('fed a dangerous input');
       }
+      if (v.feeds & FEEDS_CODE) p.codeAt = Math.min(p.codeAt, p.stage);
+      if (v.feeds & FEEDS_VITAL_ITEMS) p.itemsAt = Math.min(p.itemsAt, p.stage);
     }
   }
 }

@@ -267,6 +267,7 @@ function nameOf(command: SimpleCommand): { name: string; args: Word[] } | null {
 
 /** A parameter given as a unique start of its name ("-Rec" for -Recurse), with or without ":value". */
 function parameter(arg: Word, full: string, shortest = 1): boolean {
+  if (arg.text[0] !== '-') return false;
   const m = /^-([a-z]+)(?::|$)/.exec(arg.text.toLowerCase());
   return m !== null && m[1].length >= shortest && full.startsWith(m[1]);
 }
@@ -276,11 +277,14 @@ function pathsOf(args: Word[]): string[] {
   const paths: string[] = [];
   for (let k = 0; k < args.length; k++) {
     const a = args[k];
-    if (parameter(a, 'path') || parameter(a, 'literalpath') || a.text.toLowerCase() === '-lp' || a.text.toLowerCase() === '-pspath') {
+    if (a.text[0] !== '-') {
+      if (a.text.includes(',')) paths.push(...a.text.split(','));
+      else paths.push(a.text);
+    } else if (parameter(a, 'path') || parameter(a, 'literalpath') || /^-(?:lp|pspath)(?::|$)/i.test(a.text)) {
       const inline = a.text.indexOf(':');
       if (inline > 0) paths.push(a.text.slice(inline + 1));
       else if (args[k + 1]) paths.push(args[++k].text);
-    } else if (!a.text.startsWith('-')) paths.push(...a.text.split(','));
+    }
   }
   return paths;
 }
