@@ -151,7 +151,8 @@ function runsInput(call: Call): boolean {
   if (!runsCode(call.name)) return false;
   for (let k = 0; k < call.args.length; k++) {
     const arg = call.args[k];
-    if (CODE_OPTIONS.has(arg) || (SHELLS.has(call.name) && /^-[a-z]*c[a-z]*$/.test(arg))) return false;
+    // a shell's -e is "stop on errors"; only -c gives it its code
+    if (SHELLS.has(call.name) ? /^-[a-z]*c[a-z]*$/.test(arg) : CODE_OPTIONS.has(arg)) return false;
     if (arg === '-s' || arg === '-' || arg === '/dev/stdin') return true;
     if (arg === '-o' || arg === '+o' || arg === '-O' || arg === '+O') k++;
     else if (!isOption(arg) && !arg.startsWith('+')) return false;

@@ -315,7 +315,7 @@ function judge(command: SimpleCommand, at: Reread): Verdict {
   let feeds = SOURCE_NAMES.has(name) || names(command, SOURCE_PARTS) ? FEEDS_CODE : 0;
   let takes = SINK_NAMES.has(name) || names(command, SINK_PARTS) ? FEEDS_CODE : 0;
   // Text piped into PowerShell itself runs as its commands.
-  if (POWERSHELLS.has(name) && args.every((a) => /^-(?:command|c|noprofile|nologo|noninteractive|)$/i.test(a.text) || a.text === '-')) takes |= FEEDS_CODE;
+  if (POWERSHELLS.has(name) && args.every((a) => /^-(?:command|c|noprofile|nologo|noninteractive)?$/i.test(a.text))) takes |= FEEDS_CODE;
   // Get-ChildItem C:\ -Recurse | Remove-Item -Recurse: the items come from the listing before it.
   if (LISTERS.has(name) && pathsOf(args).some(vitalOrHere)) feeds |= FEEDS_VITAL_ITEMS;
   if (REMOVERS.has(name) && args.some((a) => parameter(a, 'recurse'))) takes |= FEEDS_VITAL_ITEMS;
