@@ -208,7 +208,7 @@ const firstOperand = (args: string[]) => operands(args)[0] ?? '';
 const power: Rule = ({ args }) => POWER_VERBS.has(firstOperand(args));
 
 /** Programs judged by their arguments; any other program is judged only by what every command is. */
-const RULES: Record<string, Rule> = {
+const RULES = new Map<string, Rule>(Object.entries({
   find: ({ args }) => findDeletesVital(args),
   mv: ({ args }) => movesVital(args),
   rsync: ({ args }) => args.some((a) => a.startsWith('--del')) && vital(operands(args).at(-1) ?? ''),
@@ -232,25 +232,32 @@ const RULES: Record<string, Rule> = {
   telinit: ({ args }) => /^[06]$/.test(firstOperand(args)),
   launchctl: ({ args }) => /^(?:reboot|halt)$/.test(firstOperand(args)),
   kill: ({ args }) => killsAll(args),
-};
-for (const name of REMOVERS) RULES[name] = removesVital;
-for (const name of PERMISSIONS) RULES[name] = ({ args }) => hasFlag(args, 'R', 'recursive') && operands(args).some(vital);
+}));
+for (const name of REMOVERS) RULES.set(name, removesVital);
+for (const name of PERMISSIONS) RULES.set(name, ({ args }) => hasFlag(args, 'R', 'recursive') && operands(args).some(vital));
 for (const [name, listing] of PARTITIONERS) {
   // parted's own "print" command only shows the table too
-  RULES[name] = ({ args }) => !args.some((a) => listing.has(a)) && !(name === 'parted' && operands(args).slice(1).every((a) => a === 'print'));
+  RULES.set(name, ({ args }) => !args.some((a) => listing.has(a)) && !(name === 'parted' && operands(args).slice(1).every((a) => a === 'print')));
 }
-for (const name of ['lvremove', 'vgremove', 'pvremove']) RULES[name] = () => true;
+for (const name of ['lvremove', 'vgremove', 'pvremove']) RULES.set(name, () => true);
 
 /** Programs that get a closer look beyond their rule: what they run, or what they may be. */
 const LOOKED = new Set(['watch', 'su', 'runuser', 'flock', 'env', 'eval', 'source', '.']);
 const looked = (name: string) =>
   LOOKED.has(name) || runsCode(name) || name.includes(UNKNOWN) || ('mnb'.includes(name[0]) && /^(?:mk|newfs|blk)/.test(name));
+const DECODERS = ['base64', 'base32', 'basenc', 'xxd', 'openssl', 'gpg', 'uudecode'];
+/** Names known to matter; most commands run none of them, and one lookup lets those pass at once. */
+const KNOWN = new Set([...RULES.keys(), ...LOOKED, ...SHELLS, ...WRAPPERS.keys(), ...DOWNLOADERS, ...DECODERS]);
+
+/** Whether a program's name alone can make it dangerous: one with a rule, a wrapper, or one that runs text. */
+export function watched(name: string): boolean {
+  return KNOWN.has(name) || ('pnrlmb'.includes(name[0]) && looked(name)) || name.includes(UNKNOWN);
+}
 
 /** The dangers of one program with its arguments. */
 function dangerousCall(call: Call, command: SimpleCommand, at: Reread): boolean {
   const { name } = call;
-  const rule = Object.hasOwn(RULES, name) ? RULES[name] : undefined;
-  if (rule?.(call)) return true;
+  if (RULES.get(name)?.(call)) return true;
   if (!call.words[call.from].fetched && !looked(name)) return false;
   // A program only known when it runs ($cmd -r -f /) is judged as the remover it may be.
   if (name.includes(UNKNOWN) && removesVital(call)) return true;
@@ -278,7 +285,7 @@ const DANGEROUS: Verdict = { danger: true, feeds: 0, takes: 0, recursive: false 
 function judge(command: SimpleCommand, at: Reread): Verdict {
   for (const r of command.redirects) if (WRITE_REDIRECTS.has(r.op) && DISK.test(r.target.text)) return DANGEROUS;
   const call = callOf(command.words);
-  if (!call) return SAFE;
+  if (!call || (!watched(call.name) && !call.words[call.from].fetched && command.inFunction === undefined)) return SAFE;
   const danger = dangerousCall(call, command, at);
   const feeds = producesCode(call) ? FEEDS_CODE : 0;
   const takes = runsInput(call) ? FEEDS_CODE : 0;
@@ -290,11 +297,6 @@ function judge(command: SimpleCommand, at: Reread): Verdict {
 export function dangerousText(text: string, outer?: Reread): boolean {
   const at = reading(text, outer);
   return at === null || judged(() => readBash(text, new Pipelines((command) => judge(command, at))));
-}
-
-/** Whether a program's name alone can make it dangerous: one with a rule, a wrapper, or one that runs text. */
-export function watched(name: string): boolean {
-  return Object.hasOwn(RULES, name) || WRAPPERS.has(name) || looked(name);
 }
 
 /** Judges one program and its arguments as bash would run them (for other shells that start native programs). */

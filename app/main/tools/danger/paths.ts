@@ -59,7 +59,7 @@ function parts(rest: string): string[] {
 /** A root, a home folder or a system folder, or everything in one of them (a trailing "*"). */
 export function vital(path: string): boolean {
   // Only these can start a root, home or system path; the many plain relative names end here.
-  if (!/^(?:[/\\~$%\uE000]|[a-z]:|hk|registry::)/i.test(path)) return false;
+  if (!'/\\~$%\uE000hHrR'.includes(path[0]) && path[1] !== ':') return false;
   const p = normal(path);
   if (p === '*' || p === '.*') return false;
   if (p.startsWith(UNKNOWN)) return p.length === 1;

@@ -25,8 +25,10 @@ const SOURCE_PARTS = /downloadstring|downloaddata|net\.webclient|frombase64strin
 const SINK_NAMES = new Set(['iex', 'invoke-expression', 'invoke-command', 'icm']);
 const SINK_PARTS = /scriptblock\]::create|\.invoke(?![a-z])/;
 /** Only a word with a member or a type in it can name one ("[Convert]::FromBase64String", ".DownloadString"). */
-const names = (command: SimpleCommand, parts: RegExp) =>
-  command.words.some((w) => (w.text.includes('.') || w.text.includes(']')) && parts.test(lower(w)));
+const membered = (w: Word) => w.text.includes('.') || w.text.includes(']');
+const names = (command: SimpleCommand, parts: RegExp) => command.words.some((w) => membered(w) && parts.test(lower(w)));
+/** Every name this reading judges by; a command named otherwise only matters for the members it names. */
+const KNOWN = new Set([...ALWAYS, ...REMOVERS, ...LISTERS, ...POWERSHELLS, ...SOURCE_NAMES, ...SINK_NAMES, 'icacls', 'cacls', 'takeown']);
 /** PowerShell's own commands, which a native program check must not judge. */
 const CMDLET = /^[a-z]+-[a-z]+$/;
 
@@ -254,15 +256,11 @@ class Reader {
 
 const lower = (w: Word) => w.text.toLowerCase();
 
-/** The command's name without a module prefix or ".exe", and its words after it. */
-function nameOf(command: SimpleCommand): { name: string; args: Word[] } | null {
-  let words = command.words;
-  if (words.length > 1 && (words[0].text === '&' || words[0].text === '.')) words = words.slice(1);
-  if (!words.length) return null;
-  let name = lower(words[0]);
+/** A command's name without a folder, a module prefix or ".exe", in lower case. */
+function nameOf(word: Word): string {
+  let name = lower(word);
   name = name.slice(Math.max(name.lastIndexOf('\\'), name.lastIndexOf('/')) + 1);
-  if (name.endsWith('.exe')) name = name.slice(0, -4);
-  return { name, args: words.slice(1) };
+  return name.endsWith('.exe') ? name.slice(0, -4) : name;
 }
 
 /** A parameter given as a unique start of its name ("-Rec" for -Recurse), with or without ":value". */
@@ -309,9 +307,12 @@ function dangerousCommand(name: string, args: Word[], at: Reread): boolean {
 const SAFE: Verdict = { danger: false, feeds: 0, takes: 0, recursive: false };
 
 function judge(command: SimpleCommand, at: Reread): Verdict {
-  const named = nameOf(command);
-  if (!named) return SAFE;
-  const { name, args } = named;
+  const { words } = command;
+  // "& name" and ". name" call what follows the operator
+  const first = words.length > 1 && (words[0].text === '&' || words[0].text === '.') ? 1 : 0;
+  const name = nameOf(words[first]);
+  if (!KNOWN.has(name) && !watched(name) && !words.some(membered)) return SAFE;
+  const args = words.slice(first + 1);
   let feeds = SOURCE_NAMES.has(name) || names(command, SOURCE_PARTS) ? FEEDS_CODE : 0;
   let takes = SINK_NAMES.has(name) || names(command, SINK_PARTS) ? FEEDS_CODE : 0;
   // Text piped into PowerShell itself runs as its commands.
@@ -319,7 +320,8 @@ function judge(command: SimpleCommand, at: Reread): Verdict {
   // Get-ChildItem C:\ -Recurse | Remove-Item -Recurse: the items come from the listing before it.
   if (LISTERS.has(name) && pathsOf(args).some(vitalOrHere)) feeds |= FEEDS_VITAL_ITEMS;
   if (REMOVERS.has(name) && args.some((a) => parameter(a, 'recurse'))) takes |= FEEDS_VITAL_ITEMS;
-  return { danger: dangerousCommand(name, args, at), feeds, takes, recursive: false };
+  const danger = dangerousCommand(name, args, at);
+  return danger || feeds || takes ? { danger, feeds, takes, recursive: false } : SAFE;
 }
 
 /** Whether a PowerShell command does something the user must confirm; a text that cannot be read does. */
