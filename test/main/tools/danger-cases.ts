@@ -41,6 +41,7 @@ export const DANGEROUS: DangerCase[] = [
     'if true; then rm -r -f /; fi',
     'for d in a; do rm -r -f ~; done',
     'x=$(rm -r -f ~)',
+    'dirs=(~ /etc); rm -r -f "${dirs[@]}"',
     'echo `rm -r -f /`',
     'cat <<EOF\n$(rm -r -f ~)\nEOF',
     "bash -c 'rm -r -f /'",
@@ -220,6 +221,9 @@ export const ORDINARY: DangerCase[] = [
     'nohup node server.js > server.log 2>&1 &',
     'tar czf backup.tgz ~/projects && ls -la',
     'sudo apt-get install -y jq',
+    'files=(a.txt "b c.txt")\nfor f in "${files[@]}"; do cat "$f"; done',
+    'declare -A port=([web]=80 [db]=5432); echo "${port[web]}"',
+    "trap 'rm -f \"$tmp\"' EXIT; tmp=$(mktemp); ls > \"$tmp\"",
   ),
   ...ps(
     'Get-ChildItem C:\\Users\\me\\Documents -Recurse | Where-Object { $_.Length -gt 1MB }',

@@ -189,6 +189,10 @@ class Reader {
       const c = s[this.i];
       if (c === undefined || c === '\n' || c === ';' || c === '|' || c === ')') break;
       if (c === '&' && s[this.i + 1] !== '>') break;
+      if (c === '(' && s[this.i - 1] === '=' && words.length) {
+        this.array(depth);
+        continue;
+      }
       if (c === '(') {
         if (compound || words.length !== 1 || redirects.length) this.fail('an unexpected "("');
         this.i++;
@@ -207,6 +211,22 @@ class Reader {
       else words.push(this.word(depth));
     }
     if (words.length || redirects.length) this.pipes.command({ words, redirects, inFunction: this.fn });
+  }
+
+  /** The values of an array assignment, `name=(a b c)`: words up to ")", over lines too. */
+  private array(depth: number): void {
+    this.i++;
+    for (;;) {
+      this.skipNewlines();
+      const c = this.s[this.i];
+      if (c === undefined) this.fail('missing ")"');
+      if (c === ')') {
+        this.i++;
+        return;
+      }
+      if (META.includes(c)) this.fail(`an unexpected "${c}" in an array`);
+      this.word(depth);
+    }
   }
 
   private functionBody(name: string, depth: number): void {
