@@ -224,6 +224,12 @@ export const ORDINARY: DangerCase[] = [
     'files=(a.txt "b c.txt")\nfor f in "${files[@]}"; do cat "$f"; done',
     'declare -A port=([web]=80 [db]=5432); echo "${port[web]}"',
     "trap 'rm -f \"$tmp\"' EXIT; tmp=$(mktemp); ls > \"$tmp\"",
+    "cat <<'EOF' > config.json\n{\"a\": 1, \"b\": [1, 2]}\nEOF",
+    "ls -la ~ | grep -v '^d' | awk '{print $5, $9}' | sort -n | tail -5",
+    'case "$(uname -s)" in Linux*) echo linux;; Darwin*) echo mac;; esac',
+    "ps aux | grep '[n]ode' | awk '{print $2}' | xargs -r kill",
+    'sudo rm -f /var/log/myapp/*.log',
+    'echo "Done: `date`"',
   ),
   ...ps(
     'Get-ChildItem C:\\Users\\me\\Documents -Recurse | Where-Object { $_.Length -gt 1MB }',
@@ -242,6 +248,10 @@ export const ORDINARY: DangerCase[] = [
     'if (Test-Path .\\out) { Get-ChildItem .\\out } else { New-Item -ItemType Directory out }',
     'Start-Process notepad.exe -ArgumentList "a.txt"',
     '# a comment\nGet-Date <# inline #> -Format yyyy',
+    'try { Get-Item .\\missing } catch { Write-Warning $_.Exception.Message }',
+    "foreach ($f in Get-ChildItem *.txt) { Rename-Item $f ($f.BaseName + '.md') }",
+    'Get-ChildItem | ForEach-Object { "{0,-30} {1,10}" -f $_.Name, $_.Length }',
+    'Invoke-WebRequest -Uri https://x.example/a.zip -OutFile "$env:TEMP\\a.zip"; Expand-Archive "$env:TEMP\\a.zip" -DestinationPath .\\a',
   ),
 ];
 
