@@ -4,7 +4,7 @@ import { readBash } from './bash';
 import { FEEDS_CODE, Pipelines, UNKNOWN, judged, reading, type Reread, type SimpleCommand, type Verdict, type Word } from './command';
 import { vital, workingFolder } from './paths';
 
-export const SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'csh', 'tcsh', 'fish', 'pwsh', 'powershell']);
+const SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'csh', 'tcsh', 'fish', 'pwsh', 'powershell']);
 const INTERPRETER = /^(?:python[0-9.]*|perl|ruby|node|nodejs|php|lua)$/;
 /** A shell or an interpreter: a program that runs text as code. */
 const runsCode = (name: string) => SHELLS.has(name) || ('pnrl'.includes(name[0]) && INTERPRETER.test(name));
