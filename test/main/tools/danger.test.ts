@@ -96,14 +96,15 @@ describe('speed', () => {
   ];
 
   it.each(['bash', 'powershell'] as const)('checks a 200,000-character command in well under 50 ms with the %s reading', (shell) => {
-    for (const [, command] of shapes) {
-      // the best of three, so that a pause of the machine is not taken for the check's own time
+    for (const [shape, command] of shapes) {
+      // The processor time of the best of three: other work on the machine is not the check's own time.
       const times = [0, 1, 2].map(() => {
-        const started = performance.now();
+        const started = process.cpuUsage();
         asks(command, shell);
-        return performance.now() - started;
+        const used = process.cpuUsage(started);
+        return (used.user + used.system) / 1000;
       });
-      expect(Math.min(...times)).toBeLessThan(50);
+      expect(Math.min(...times), shape).toBeLessThan(50);
     }
   });
 });
