@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Route } from 'playwright-core';
 import { CodedError, messageOf } from '../../common/errors';
+import { childEnv } from '../child-env';
 import { findBrowser } from '../../platform/browser-path';
 
 const ORIGIN = 'http://print.tavik.local';
@@ -41,7 +42,7 @@ async function launchHeadless(): Promise<Browser> {
     throw new CodedError('Tavik needs Microsoft Edge, Google Chrome or Chromium to make PDF files. Install one and try again.', 'no_browser');
   }
   // The sandbox stays on wherever Chromium allows it (not as root).
-  return chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot() });
+  return chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot(), env: childEnv() });
 }
 
 /** Answers the printed page's requests: the document from its file, the web as it is, nothing else of ours. */
