@@ -10,7 +10,7 @@ function escape(text: string): string {
 }
 
 function page(title: string, body: string, head = ''): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>${head}</head><body>${body}</body></html>`;
 }
 
 const COLOURS = Array.from({ length: 20 }, (_v, i) => `Colour ${i + 1}`);

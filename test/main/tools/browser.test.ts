@@ -245,14 +245,14 @@ describe.skipIf(!hasChromium)('browser tools on a test site', () => {
       type: 'text',
       text: `Screenshot of ${at('/tall')} (${width}px wide, top 4000px of 10000px). Scroll and take another screenshot to see further down.`,
     });
-    const image = full[0] as { source: { media_type: string; data: string } };
+    const image = full[0] as unknown as { source: { media_type: string; data: string } };
     expect(image.source.media_type).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(image.source.data, 'base64')).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', Math.min(Number(width), 1920), 4000]);
 
     const view = await call('browser_screenshot', {});
     if (typeof view === 'string') throw new Error('expected blocks');
-    expect((view[1] as { text: string }).text).toBe(`Screenshot of ${at('/tall')} (${width}px wide).`);
+    expect((view[1] as unknown as { text: string }).text).toBe(`Screenshot of ${at('/tall')} (${width}px wide).`);
   });
 
   it('after the window is closed by hand, says no page is open; the next open keeps the profile cookie', async () => {
