@@ -78,10 +78,15 @@ function buildPage() {
   runOrFail('Building the window page…', npx, ['vite', 'build', '--config', 'app/renderer/vite.config.ts']);
 }
 
-async function startDevServer() {
+/** Loads one of our TypeScript modules; tsx is imported late, since the first run installs it. */
+async function load(file) {
   const { tsImport } = await import('tsx/esm/api');
-  const { startServer } = await tsImport('../server/app.ts', import.meta.url);
-  const { optionsFromEnv } = await tsImport('../server/env.ts', import.meta.url);
+  return tsImport(file, import.meta.url);
+}
+
+async function startDevServer() {
+  const { startServer } = await load('../server/app.ts');
+  const { optionsFromEnv } = await load('../server/env.ts');
   const options = optionsFromEnv();
   // Only this computer may reach it: the app's token is all it takes to spend the model key.
   const server = await startServer({ ...options, host: '127.0.0.1', port: process.env.TAVIK_SERVER_PORT ? options.port : 0 });
@@ -93,8 +98,10 @@ async function main() {
   installPackages();
   installBrowser();
   buildPage();
-  const env = { ...process.env };
-  const server = env.TAVIK_SERVER ? null : await startDevServer();
+  const server = process.env.TAVIK_SERVER ? null : await startDevServer();
+  // The development server keeps the model key; the app never holds it, so nothing it starts can show it.
+  const { appEnv } = await load('../app/main/child-env.ts');
+  const env = appEnv(process.env);
   if (server) env.TAVIK_SERVER = server.url;
 
   const app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app/main/main/index.ts'), ...process.argv.slice(2)], {

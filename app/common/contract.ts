@@ -88,6 +88,11 @@ export interface UpdateState {
   error: string | null;
 }
 
+export interface SpellingAnswer {
+  correct: boolean;
+  suggestions: string[];
+}
+
 export type UpdateNowAnswer = { ok: true } | { fallback: true } | { store: true };
 
 // ---- the catalogue --------------------------------------------------------------------------
@@ -152,6 +157,14 @@ export interface Operations {
   checkForUpdates: { args: []; answer: string };
   updateState: { args: []; answer: UpdateState };
   updateNow: { args: []; answer: UpdateNowAnswer };
+  /** load chat, and a "chat-loaded" event with the mark on the stream at the moment of the load */
+  loadChatMarked: { args: [id: string, mark: number]; answer: LoadedChat | null };
+  /** the text on the desktop's clipboard, for the window's own Paste */
+  clipboardText: { args: []; answer: string };
+  /** whether a word of the message box is spelt right, and up to 5 suggestions when it is not */
+  spelling: { args: [word: string]; answer: SpellingAnswer };
+  /** the window's close behaviour, for the keys the browser keeps for closing */
+  closeWindow: { args: []; answer: true };
 }
 
 export type OpName = keyof Operations;
@@ -235,6 +248,10 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   checkForUpdates: [],
   updateState: [],
   updateNow: [],
+  loadChatMarked: ['text', 'number'],
+  clipboardText: [],
+  spelling: ['text'],
+  closeWindow: [],
 };
 
 // ---- the wire ------------------------------------------------------------------------------
@@ -293,7 +310,8 @@ export type BridgeEvent =
   | { type: 'whatsapp-state'; state: Record<string, unknown> }
   | { type: 'routines-changed' }
   | { type: 'routine-run-started'; convId: string; name: string }
-  | { type: 'cloud-state'; state: Record<string, unknown> };
+  | { type: 'cloud-state'; state: Record<string, unknown> }
+  | { type: 'chat-loaded'; convId: string; mark: number };
 
 /**
  * An event as its sender hands it over. A turn adds its chat's `convId` to everything it sends, so

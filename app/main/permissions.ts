@@ -33,7 +33,7 @@ export const ABILITIES: readonly Ability[] = Object.freeze([
   {
     id: 'shell',
     name: 'Run programs & commands',
-    desc: 'Runs commands on this computer (PowerShell). Used for automation and coding.',
+    desc: `Runs commands on this computer (${process.platform === 'win32' ? 'PowerShell' : 'bash'}). Used for automation and coding.`,
   },
   { id: 'servers', name: 'Servers (SSH)', desc: 'Connects to your servers to run commands, edit code and move files.' },
   {

@@ -41,9 +41,21 @@ export async function connect(deviceName: string, options: ConnectOptions = {}):
   return { device };
 }
 
+/** Accounts of the system itself, not of a person: their login name is no owner's name. */
+const SYSTEM_ACCOUNTS = new Set(['root', 'administrator', 'admin', 'system', 'guest', 'nobody', 'defaultuser0']);
+
+/** The login name as the owner's name, or empty text for a system account. */
+export function ownerFromLogin(login: string): string {
+  const name = login.trim();
+  // Windows service accounts end in "$"; domain logins come as "DOMAIN\name".
+  const bare = name.slice(name.lastIndexOf('\\') + 1);
+  if (!bare || bare.endsWith('$') || SYSTEM_ACCOUNTS.has(bare.toLowerCase())) return '';
+  return bare;
+}
+
 function accountName(): string {
   try {
-    return os.userInfo().username;
+    return ownerFromLogin(os.userInfo().username);
   } catch {
     return '';
   }

@@ -87,7 +87,7 @@ export interface ChatScreen {
   newTask(): void;
   sendNow(text: string, files: PendingFile[]): Promise<void>;
   setWorking(on: boolean, text?: string, key?: string): void;
-  scrollToLatest(force?: boolean): void;
+  scrollToLatest(force?: boolean, smooth?: boolean): void;
   switchView(view: View): void;
   toast(text: string, ms?: number): void;
   resizeBox(): void;
@@ -130,6 +130,8 @@ export interface Conveniences {
   decorate(): void;
   turnStarted(chatId: string): void;
   turnEnded(chatId: string, open: boolean, failed: boolean): void;
+  /** when the chat's turn ends, open it afresh instead of only taking its new display list */
+  reopenWhenEnded(chatId: string): void;
   markFailed(chatId: string): void;
   clearFailed(chatId: string): void;
   /** the chat was opened: it is no longer unread */

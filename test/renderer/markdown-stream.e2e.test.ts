@@ -64,6 +64,12 @@ describe.skipIf(!hasChromium)('a long streamed reply in the window', () => {
       // The code blocks' Copy buttons are the message actions', added once the turn has ended.
       const drawn = body.cloneNode(true) as Element;
       for (const button of drawn.querySelectorAll('.ux-code-copy')) button.remove();
+      // So are the marks that right-align a table's number columns.
+      for (const table of drawn.querySelectorAll('table[data-aligned]')) table.removeAttribute('data-aligned');
+      for (const cell of drawn.querySelectorAll('.num')) {
+        cell.classList.remove('num');
+        if (!cell.classList.length) cell.removeAttribute('class');
+      }
       const expected = document.createElement('div');
       expected.innerHTML = markup;
       const seen = window as unknown as { first: Element; streaming: boolean };

@@ -16,6 +16,7 @@ import { linkOps } from './ops/links';
 import { memoryOps } from './ops/memory';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
+import { windowOps } from './ops/window';
 
 export type { BridgeDeps, Handlers, ShellPort, Updater } from './deps';
 
@@ -152,6 +153,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...helpOps(deps),
     ...settingOps(deps),
     ...linkOps(deps),
+    ...windowOps(deps),
   };
   return {
     call(op, args) {

@@ -5,6 +5,7 @@ import type { Host, Pricing } from '../host';
 import type { Desktop } from '../../platform/desktop';
 import { screenShot, screenZoom } from './pictures';
 import type { AppWindow } from './window';
+import { PdfPrinter } from './pdf';
 
 const ATTENTION_BODY = 160;
 const FINISHED_BODY = 120;
@@ -36,6 +37,9 @@ export function hostRecord({ desktop, window, pricing, refreshStatus }: HostDeps
     notify(title, body, () => void window.show());
   };
 
+  // Documents print in a headless browser of their own, started on the first and closed when idle.
+  const printer = new PdfPrinter();
+
   return {
     shrinkImage,
     screenShot: (longest) => screenShot(desktop, longest),
@@ -57,6 +61,7 @@ export function hostRecord({ desktop, window, pricing, refreshStatus }: HostDeps
         await callOver('Tavik has finished', (typeof title === 'string' ? title : '').slice(0, FINISHED_BODY));
       })();
     },
+    htmlToPdf: (html, options) => printer.print(html, { landscape: options?.landscape === true }),
     openPath: (path) => desktop.openPath(path),
     openExternal: (address) => desktop.openExternal(address),
     notify: (title, body) => notify(title, body),

@@ -135,9 +135,9 @@ export class AppWindow {
     host.on('open-window', (address) => {
       if (isWebAddress(address)) void this.deps.desktop.openExternal(address).catch(() => {});
     });
-    host.on('crash', () => {
+    host.on('crash', ({ reason }) => {
       try {
-        if (pendingCrash()?.kind !== 'freeze') saveCrash('window', 'The Tavik window stopped unexpectedly (crashed)', APP_VERSION);
+        if (pendingCrash()?.kind !== 'freeze') saveCrash('window', `The Tavik window stopped unexpectedly (${reason})`, APP_VERSION);
       } catch {
         // crash capture never ends the app
       }

@@ -5,37 +5,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
+import { childEnv } from '../child-env';
+import { deepDanger } from './danger';
+import { DANGER } from './danger/table';
 import type { ToolRecord } from './types';
 import { expandHome, untrusted } from './util';
 
-/** Command shapes that can delete data or change system settings; they always need the user's click. */
-export const DANGER = new RegExp(
-  [
-    String.raw`\brm\s+-[a-z]*r[a-z]*f`,
-    String.raw`\brm\s+-[a-z]*f[a-z]*r`,
-    String.raw`\bformat(?:\.com)?\s+[a-z]:`,
-    String.raw`\bdel\s+\/[sq]`,
-    String.raw`\brd\s+\/s`,
-    String.raw`\brmdir\s+\/s`,
-    String.raw`\bRemove-Item\b[^\r\n]*-Recurse`,
-    String.raw`\bdiskpart`,
-    String.raw`\bmkfs`,
-    String.raw`\bdd\s+if=`,
-    String.raw`\bshutdown`,
-    String.raw`\bStop-Computer`,
-    String.raw`\bRestart-Computer`,
-    String.raw`\breg\s+delete`,
-    String.raw`\bSet-ExecutionPolicy`,
-    String.raw`\bbcdedit`,
-    String.raw`\bcipher\s+\/w`,
-    String.raw`\bvssadmin`,
-    String.raw`\bwmic\s+shadowcopy`,
-    String.raw`\bcurl[^|]*\|\s*(?:sh|bash)`,
-    String.raw`\biwr[^|]*\|\s*iex`,
-    String.raw`\bInvoke-Expression`,
-  ].join('|'),
-  'i',
-);
+export { DANGER } from './danger/table';
 
 export interface ShellResult {
   /** -1 when the process gave none, did not start or was stopped first */
@@ -54,11 +30,12 @@ function start(command: string, cwd: string): ChildProcess {
     const script = `[Console]::OutputEncoding=[Text.Encoding]::UTF8; ${command}`;
     return spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script], {
       cwd,
+      env: childEnv(),
       windowsHide: true,
     });
   }
   // Its own process group, so that stopping ends every program the command started.
-  return spawn('/bin/bash', ['-lc', command], { cwd, detached: true });
+  return spawn('/bin/bash', ['-lc', command], { cwd, env: childEnv(), detached: true });
 }
 
 function stopTree(child: ChildProcess): void {
@@ -186,8 +163,11 @@ export const TOOLS: ToolRecord<CommandInput>[] = [
       required: ['command'],
     },
     risky: (input) => `${input.cwd ? `Run this command in ${input.cwd}:` : 'Run this command:'}\n${input.command}`,
-    always_ask: (input) =>
-      DANGER.test(String(input.command ?? '')) ? `This command can delete data or change system settings:\n${input.command}` : false,
+    always_ask: (input) => {
+      const command = String(input.command ?? '');
+      const dangerous = DANGER.test(command) || deepDanger(command, IS_WINDOWS ? 'powershell' : 'bash');
+      return dangerous ? `This command can delete data or change system settings:\n${input.command}` : false;
+    },
     async run(input, ctx) {
       const cwd = input.cwd ? expandHome(input.cwd) : os.homedir();
       const result = await runShell(String(input.command ?? ''), cwd, limitOf(input.timeout_sec), ctx.signal);

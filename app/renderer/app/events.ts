@@ -5,6 +5,7 @@ import { changed, ports, screen, state } from '../state';
 import { append, column, scrollToLatest } from './area';
 import { loadChatList, showTitle } from './chat';
 import { finishLiveReply, liveEvent } from './live';
+import { loadMarked, loading } from './load-marks';
 import { questionCard, skipOpenCards } from './questions';
 import { setWorking } from './working';
 
@@ -15,6 +16,8 @@ const WINDOW_NOTICE_MS = 8000;
 
 /** chats whose running turn has reported an error */
 const erred = new Set<string>();
+/** chats whose streamed reply began before their load, so only its end would show */
+const cutShort = new Set<string>();
 
 function isOpen(convId: string): boolean {
   return state.current?.id === convId;
@@ -53,6 +56,8 @@ function turnEnded(convId: string, title: string | undefined): void {
     const area = column();
     if (area) skipOpenCards(area);
   }
+  // A reply whose beginning came before the load is drawn whole from the stored chat.
+  if (cutShort.delete(convId) && open) ports.conveniences?.reopenWhenEnded(convId);
   ports.conveniences?.turnEnded(convId, open, failed);
   void loadChatList();
 }
@@ -91,6 +96,9 @@ function windowEvent(event: BridgeEvent): boolean {
       if ('convId' in event) return false;
       screen().toast(event.text, WINDOW_NOTICE_MS);
       return true;
+    case 'chat-loaded':
+      loadMarked(event.convId, event.mark);
+      return true;
     // Their pages draw them; nothing of the chat screen depends on them.
     case 'update':
     case 'crash':
@@ -112,5 +120,10 @@ export function handleEvent(event: BridgeEvent): void {
   }
   if (event.type === 'turn-started') return turnStarted(convId, event.title);
   if (event.type === 'turn-ended') return turnEnded(convId, event.title);
-  if (isOpen(convId)) liveEvent(event);
+  if (!isOpen(convId)) return;
+  if (loading(convId)) {
+    if (event.type === 'text-piece') cutShort.add(convId);
+    return;
+  }
+  liveEvent(event);
 }

