@@ -23,7 +23,7 @@ export function browserOrder(preferred: unknown = read<{ channel?: unknown }>('b
   return [...first, ...USUAL_ORDER.filter((kind) => kind !== preferred)];
 }
 
-export function headless(): boolean {
+function headless(): boolean {
   return !!process.env.TAVIK_HEADLESS;
 }
 
