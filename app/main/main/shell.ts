@@ -15,6 +15,8 @@ import { Lifecycle } from '../parts';
 import type { StartStep } from '../parts';
 import { connectPart } from '../server-token';
 import { readSettings } from '../settings';
+import { browsersPart } from '../tools/browser';
+import { findBrowser } from '../../platform/browser-path';
 import type { Desktop } from '../../platform/desktop';
 import { acquireInstanceLock } from '../../platform/single-instance';
 import { createDesktop } from '../../platform/system';
@@ -57,6 +59,7 @@ export const STOP_ORDER: readonly string[] = [
   'activity log',
   'panic shortcut',
   'screen',
+  'browsers',
   'updater',
   'events',
   'window',
@@ -222,6 +225,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
         },
       },
       { name: 'screen', stop: () => agent.screen?.stop() },
+      browsersPart(() => findBrowser()),
       { name: 'events', stop: () => events.flush() },
       { name: 'instance lock', stop: () => lock.release() },
       { name: 'desktop', stop: () => desktop.close() },
