@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { CodedError, codeOf, messageOf } from '../../../common/errors';
 import { read } from '../../store';
+import { childEnv } from '../../child-env';
 
 export type BrowserKind = 'msedge' | 'chrome' | 'chromium';
 
@@ -31,13 +32,14 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-// Our own settings and anything that names a secret stay out of the browser's environment.
-const PRIVATE_NAME = /^(TAVIK_|ANTHROPIC_)|(^|_)(API_?KEY|KEY|TOKEN|SECRET|PASSWORD|PASSWD)(_|$)/i;
+// A browser needs none of the user's keys either: beside what every program we start leaves out,
+// anything that names a secret stays out of its environment.
+const SECRET_NAME = /(^|_)(API_?KEY|KEY|TOKEN|SECRET|PASSWORD|PASSWD)(_|$)/i;
 
-/** This process's environment without our settings and secrets. */
+/** The environment of a program we start, without the variables that name secrets. */
 export function browserEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) if (value !== undefined && !PRIVATE_NAME.test(name)) out[name] = value;
+  for (const [name, value] of Object.entries(childEnv(env))) if (value !== undefined && !SECRET_NAME.test(name)) out[name] = value;
   return out;
 }
 
