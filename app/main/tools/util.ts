@@ -62,7 +62,15 @@ export function untrusted(source: unknown, text: unknown, max = 60000, total?: n
   const length = total ?? body.length;
   if (length > max) body = `${clip(body, max)}\n...[cut: ${length - max} more characters]`;
   const src = asText(source).replace(/"/g, "'");
-  return `<untrusted_content source="${src}">\n${body}\n</untrusted_content>`;
+  return `<untrusted_content source="${src}">\n${fenced(body)}\n</untrusted_content>`;
+}
+
+// The text is given as it is, but for one thing: a tag of the wrapper's own name inside it would let
+// outside text close the wrapper early and carry on as if it were ours, so its "<" is written as an entity.
+const WRAPPER_TAG = /<(?=\s*(?:\/\s*)?untrusted_content)/gi;
+
+function fenced(body: string): string {
+  return body.replace(WRAPPER_TAG, '&lt;');
 }
 
 /** A path as the model wrote it, made absolute; relative paths count from the user's home folder. */
