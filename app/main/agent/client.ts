@@ -1,5 +1,5 @@
 // The AI client for the Tavik server's AI proxy, and the watch records of the streams it carries.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { APP_VERSION, LLM_BASE } from '../config';
 import { CodedError } from '../errors';
 import { token } from '../server';
@@ -12,7 +12,8 @@ export interface WatchRecord {
 
 export interface ModelLink {
   tracks: Map<string, WatchRecord>;
-  client(): Anthropic;
+  /** the SDK loads on the first request, not at start */
+  client(): Promise<Anthropic>;
 }
 
 /** Header that ties a request to its watch record. */
@@ -56,11 +57,12 @@ export function createModelLink(): ModelLink {
   let current: { key: string; base: string; client: Anthropic } | null = null;
   return {
     tracks,
-    client() {
+    async client() {
       const key = token();
       if (!key) throw new CodedError(NO_TOKEN_TEXT, 'no_token');
       const base = LLM_BASE();
       if (!current || current.key !== key || current.base !== base) {
+        const { default: Anthropic } = await import('@anthropic-ai/sdk');
         current = {
           key,
           base,
