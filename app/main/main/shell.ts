@@ -27,7 +27,8 @@ import { startMainThreadWatch, installCrashCapture } from './watch';
 import { AppWindow } from './window';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const ENTRY = path.join(APP_ROOT, 'app/main/main/index.ts');
+// The program this process runs: the bundle under `npm start`, the source file under tsx.
+const ENTRY = path.resolve(process.argv[1] ?? path.join(APP_ROOT, 'app/main/main/index.ts'));
 const STATUS_EVERY_MS = 5 * 60_000;
 const PANIC_KEYS = 'Control+Alt+Q';
 const FIRST_CONNECT_MS = 5000;
@@ -135,6 +136,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
     desktop,
     appDir,
     profileDir: path.join(desktop.userDataDir, 'window'),
+    codeCacheDir: path.join(desktop.userDataDir, 'code-cache'),
     onCall: (op, args) => bridgeRef.current!.call(op, args),
     push,
     freeze: freezeTimes(),
@@ -147,6 +149,9 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
     },
   });
   win = appWindow;
+  // The browser's start is the longest wait of all; it begins now, and the window's page opens on it
+  // only once the bridge operations are registered (below).
+  appWindow.launchEarly();
 
   const host = hostRecord({
     desktop,
