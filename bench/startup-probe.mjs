@@ -1,16 +1,26 @@
 // Loaded into the app's own process by the start-up benchmark (`node --import` before the real
-// entry). Through the same browser driver the app uses, it waits for the window to paint what the
-// benchmark asked for and sends that moment back over the IPC channel. The app is untouched: the
-// driver's launch is only wrapped to see the window it opens.
-import { chromium } from 'playwright-core';
+// entry). When the app loads the browser driver, the driver's launch is wrapped to see the window
+// the app opens; the probe then waits for that window to paint what the benchmark asked for and
+// sends that moment back over the IPC channel. The app itself runs unchanged.
+import Module from 'node:module';
 
 const check = process.env.TAVIK_BENCH_CHECK;
-const launch = chromium.launchPersistentContext.bind(chromium);
+const load = Module._load;
+let wrapped = false;
 
-chromium.launchPersistentContext = async (...args) => {
-  const context = await launch(...args);
-  void watch(context);
-  return context;
+Module._load = function (request, ...rest) {
+  const loaded = load.call(this, request, ...rest);
+  if (request === 'playwright-core' && !wrapped) {
+    wrapped = true;
+    const { chromium } = loaded;
+    const launch = chromium.launchPersistentContext.bind(chromium);
+    chromium.launchPersistentContext = async (...args) => {
+      const context = await launch(...args);
+      void watch(context);
+      return context;
+    };
+  }
+  return loaded;
 };
 
 async function watch(context) {

@@ -29,6 +29,8 @@ const CHATS = 20;
 const NEWEST_ITEMS = 50;
 const CALLS = 300;
 const PIECES = 5000;
+// How long the uncounted first start runs on, as a user's would, before it quits.
+const LINGER_MS = 5000;
 const LAST_WORDS = 'the newest chat ends here';
 
 // Runs in the page (the app's through the probe, the bare window's from here): checks once a frame
@@ -108,8 +110,11 @@ async function fillStore(userData: string, chats: number): Promise<void> {
   if (!(await store.settle(120_000))) throw new Error('the chats did not reach the disk');
 }
 
-/** One start of the real app: process start to the newest chat painted; the app then quits. */
-async function timeAppStart(env: NodeJS.ProcessEnv): Promise<number> {
+/**
+ * One start of the real app: process start to the newest chat painted; the app then quits, at once or
+ * after `lingerMs` (what it keeps for the next start, such as its compiled code, it writes meanwhile).
+ */
+async function timeAppStart(env: NodeJS.ProcessEnv, lingerMs = 300): Promise<number> {
   const { command, args } = mainCommand();
   const started = Date.now();
   const child = spawn(command, ['--import', PROBE, ...args], {
@@ -123,7 +128,7 @@ async function timeAppStart(env: NodeJS.ProcessEnv): Promise<number> {
     child.on('exit', () => resolve({ error: 'the app ended before its window painted' }));
   });
   // Quitting while the window still sets itself up only adds noise to the output.
-  await new Promise((r) => setTimeout(r, 300));
+  await new Promise((r) => setTimeout(r, lingerMs));
   child.kill('SIGTERM');
   await exited;
   if (!said.painted) throw new Error(`start-up not measured: ${said.error}`);
@@ -161,8 +166,9 @@ async function measureStarts(dir: string, env: NodeJS.ProcessEnv, display: strin
   await fillStore(path.join(config, 'Tavik'), chats);
   const appEnv = { ...env, XDG_CONFIG_HOME: config };
   const profile = path.join(dir, `bare-${chats}`);
-  // The first start connects this computer and makes both browser profiles; neither counts.
-  await timeAppStart(appEnv);
+  // The first start connects this computer, makes both browser profiles and lets the app keep its
+  // compiled driver code; it does not count.
+  await timeAppStart(appEnv, LINGER_MS);
   await timeBareWindow(profile, display);
   const app: number[] = [];
   const bare: number[] = [];
