@@ -13,6 +13,13 @@ interface CompiledFile {
   file: string;
 }
 
+export interface Cached<T> {
+  exports: T;
+  /** how many of the package's files came from the cache */
+  fromCache: number;
+  save: () => Promise<void>;
+}
+
 type Compile = (this: NodeJS.Module, content: string, filename: string) => unknown;
 const moduleProto = (Module as unknown as { prototype: { _compile: Compile } }).prototype;
 
@@ -37,10 +44,11 @@ function readCache(file: string): Buffer | undefined {
  * a stale one) and drops the caches of other versions; called a little after the package was first
  * used, it also keeps the functions compiled meanwhile.
  */
-export function requireCached<T>(id: string, from: string, root: string, dir: string): { exports: T; save: () => Promise<void> } {
+export function requireCached<T>(id: string, from: string, root: string, dir: string): Cached<T> {
   const load = createRequire(from);
   const fresh: CompiledFile[] = [];
   const used = new Set<string>();
+  let fromCache = 0;
   const original = moduleProto._compile;
   moduleProto._compile = function (content, filename) {
     if (!filename.startsWith(root + path.sep)) return original.call(this, content, filename);
@@ -53,6 +61,7 @@ export function requireCached<T>(id: string, from: string, root: string, dir: st
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
     if (!cachedData || script.cachedDataRejected) fresh.push({ script, file });
+    else fromCache++;
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return run.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
   };
@@ -75,5 +84,5 @@ export function requireCached<T>(id: string, from: string, root: string, dir: st
       if (!used.has(name)) await fs.promises.rm(path.join(dir, name), { force: true });
     }
   };
-  return { exports, save };
+  return { exports, fromCache, save };
 }
