@@ -16,12 +16,12 @@ import { findBrowser } from '../app/platform/browser-path';
 import * as store from '../app/main/store';
 import { startServer } from '../server/app';
 import type { RunningServer } from '../server/app';
-import { mainCommand } from '../scripts/build-main.mjs';
+import { builtApp } from '../test/support/built-app';
 import { printTable } from './table';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CHILD = path.join(ROOT, 'test/main/main/app-child.ts');
-const PROBE = path.join(import.meta.dirname, 'startup-probe.mjs');
+const PROBE = path.join(ROOT, 'test/support/window-probe.mjs');
 const RUNS = 5;
 const GROWTH_RUNS = 3;
 const GROWTH = [100, 1000, 10_000];
@@ -115,11 +115,11 @@ async function fillStore(userData: string, chats: number): Promise<void> {
  * after `lingerMs` (what it keeps for the next start, such as its compiled code, it writes meanwhile).
  */
 async function timeAppStart(env: NodeJS.ProcessEnv, lingerMs = 300): Promise<number> {
-  const { command, args } = mainCommand();
+  const { command, args } = await builtApp();
   const started = Date.now();
   const child = spawn(command, ['--import', PROBE, ...args], {
     cwd: ROOT,
-    env: { ...env, TAVIK_BENCH_CHECK: PAINTED_AT },
+    env: { ...env, TAVIK_PROBE_CHECK: PAINTED_AT },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));

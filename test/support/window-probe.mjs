@@ -1,10 +1,10 @@
-// Loaded into the app's own process by the start-up benchmark (`node --import` before the real
-// entry). When the app loads the browser driver, the driver's launch is wrapped to see the window
-// the app opens; the probe then waits for that window to paint what the benchmark asked for and
-// sends that moment back over the IPC channel. The app itself runs unchanged.
+// Loaded into the app's own process (`node --import` before the real entry) by the start-up
+// benchmark and the bundle test. When the app loads the browser driver, the driver's launch is wrapped
+// to see the window the app opens; the probe then evaluates the check it was given (TAVIK_PROBE_CHECK)
+// in that window and sends the answer back over the IPC channel. The app itself runs unchanged.
 import Module from 'node:module';
 
-const check = process.env.TAVIK_BENCH_CHECK;
+const check = process.env.TAVIK_PROBE_CHECK;
 const load = Module._load;
 let wrapped = false;
 
