@@ -1,8 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // PowerShell scripts of the desktop layer are imported as text, as the app's own module hook does.
+  plugins: [
+    {
+      name: 'text-files',
+      transform: (code, id) => (id.endsWith('.ps1') ? { code: `export default ${JSON.stringify(code)};`, map: null } : null),
+    },
+  ],
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+    // Installs (as root) or names the system packages the tests need, before any test starts.
+    globalSetup: ['./test/support/system-packages.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

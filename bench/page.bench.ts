@@ -1,7 +1,7 @@
 // The chat page under load, in the real window: a 100 KB reply streamed in 2,000 pieces (how often
 // the page redrew the reply against the frames that passed, the longest frame and the longest task
 // while it streamed), and opening a chat of 500 display items (time from the click to drawn).
-import type { DisplayItem } from '../app/main/agent/types';
+import type { DisplayItem } from '../app/common/records';
 import { hasChromium, openChatWindow } from '../test/support/chat-window';
 import { printTable } from './table';
 

@@ -2,7 +2,7 @@
 # Installs the Debian packages the app and its tests use. Safe to run again; skips when all are present.
 set -euo pipefail
 
-PACKAGES=(chromium xvfb xdotool imagemagick zenity libnotify-bin x11-xserver-utils xclip)
+PACKAGES=(chromium xvfb xdotool imagemagick zenity libnotify-bin x11-xserver-utils xclip poppler-utils openbox x11-utils xinput openssh-server dovecot-imapd openssl)
 
 missing=()
 for p in "${PACKAGES[@]}"; do

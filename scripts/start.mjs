@@ -56,7 +56,8 @@ function buildPage() {
   }
   const built = path.join(root, 'dist/renderer/index.html');
   const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
-  const sources = newest([page, path.join(root, 'app/main/bridge/contract.ts')]);
+  // The page is built from its own files and the shared layer it imports.
+  const sources = newest([page, path.join(root, 'app/common')]);
   if (builtAt >= sources) return;
   runOrFail('Building the window page…', npx, ['vite', 'build', '--config', 'app/renderer/vite.config.ts']);
 }

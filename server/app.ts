@@ -1,8 +1,9 @@
 // The Tavik development server: routes, authentication and the error answers of every call.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CodedError, messageOf } from '../app/main/errors';
+import { CodedError, messageOf } from '../app/common/errors';
 import { Db, type Device } from './db';
 import { authenticate, register, tokenFrom } from './devices';
 import { parseObject, readBody, sendError, sendJson, sendModelError, statusOf } from './http';
@@ -33,14 +34,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = new Db(o.dataDir);
   let offlineModel: ScriptedModel | undefined;
   let offline: OfflineModel | undefined;
+  // The offline model's socket answers only this proxy.
+  const offlineKey = randomBytes(32).toString('base64url');
   if (!o.upstream) {
     offlineModel = new ScriptedModel();
-    offline = await startOfflineModel(offlineModel, o.maxModelRequestBytes);
+    offline = await startOfflineModel(offlineModel, o.maxModelRequestBytes, offlineKey);
   }
   const proxy = new Proxy(
     db,
     o,
-    o.upstream ? { url: o.upstream.url, key: o.upstream.key, real: true } : { url: offline!.url, real: false },
+    o.upstream ? { url: o.upstream.url, key: o.upstream.key, real: true } : { url: offline!.url, key: offlineKey, real: false },
   );
 
   const json = async (req: IncomingMessage) => parseObject(await readBody(req, o.maxJsonBytes));

@@ -2,7 +2,7 @@
 // help requests. Every query is a prepared statement with bound values.
 import Sqlite from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Priced } from './prices';
 
@@ -81,14 +81,33 @@ CREATE INDEX IF NOT EXISTS requests_by_device ON requests(device_id, created);
 `;
 
 export const DB_FILE = 'tavik-server.sqlite';
+// Device token hashes and help requests: only the server's own user may read them. SQLite gives its
+// journal files the database file's mode, so making that file private covers them too.
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/** The database file, made (or tightened, with its journal files) for the owner alone. */
+function privateFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: DIR_MODE });
+  chmodSync(dataDir, DIR_MODE);
+  const file = join(dataDir, DB_FILE);
+  closeSync(openSync(file, 'a', FILE_MODE));
+  for (const one of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(one, FILE_MODE);
+    } catch {
+      // no journal file yet
+    }
+  }
+  return file;
+}
 
 /** The store behind one running server. */
 export class Db {
   private readonly sql: Database;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.sql = new Sqlite(join(dataDir, DB_FILE));
+    this.sql = new Sqlite(privateFile(dataDir));
     this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('foreign_keys = ON');
     this.sql.exec(SCHEMA);

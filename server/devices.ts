@@ -2,7 +2,7 @@
 // database keeps only its SHA-256, so a copy of the database cannot be used to call the server.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { CodedError } from '../app/main/errors';
+import { CodedError } from '../app/common/errors';
 import type { Db, Device } from './db';
 
 const TOKEN_PREFIX = 'tvk_';

@@ -1,6 +1,6 @@
 // Small pieces every route uses: bounded bodies and the two error shapes the app reads.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CodedError } from '../app/main/errors';
+import { CodedError } from '../app/common/errors';
 
 /** Reads a whole request body, refusing one larger than `limit` bytes before it is all in memory. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

@@ -1,7 +1,7 @@
 // `npm run server`: runs the Tavik development server with settings from the environment.
 // `npm run server -- reply <request id> <status> <answer…>` records the Tavik team's answer.
 import { isIP } from 'node:net';
-import { messageOf } from '../app/main/errors';
+import { messageOf } from '../app/common/errors';
 import { startServer } from './app';
 import { Db } from './db';
 import { optionsFromEnv } from './env';

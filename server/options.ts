@@ -1,5 +1,5 @@
 // What a running server is told at start, with the defaults a development server runs on.
-import { APP_VERSION } from '../app/main/config';
+import { APP_VERSION } from '../app/common/constants';
 import { DEFAULT_RATES, type Rate } from './prices';
 
 export interface ServerOptions {

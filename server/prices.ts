@@ -1,5 +1,5 @@
 // Prices of model use, in millionths of a US dollar per token, and the price of one response.
-import { MODELS } from '../app/main/config';
+import { MODELS } from '../app/common/constants';
 
 export interface Rate {
   input: number;

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CodedError, messageOf } from '../app/main/errors';
+import { CodedError, messageOf } from '../app/common/errors';
 import type { Db, Device } from './db';
 import { readBody, sendModelError } from './http';
 import type { Resolved } from './options';
@@ -12,10 +12,10 @@ import { price, type ModelUsage } from './prices';
 import { PING, StreamTap } from './sse';
 import { admit } from './usage';
 
-/** Where model requests go: the model service with the operator's key, or the offline model. */
+/** Where model requests go: the model service with the operator's key, or the offline model with its internal key. */
 export interface Upstream {
   url: string;
-  key?: string;
+  key: string;
   /** Heartbeats and key refusals apply only to the real service; scripted streams pass untouched. */
   real: boolean;
 }
@@ -24,11 +24,13 @@ const FORWARDED_REQUEST_HEADERS = ['accept', 'anthropic-version', 'anthropic-bet
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'trailer', 'te']);
 
 // The offline model runs in this process and checks and records what the app sent, so it gets the
-// app's headers as they came.
-function offlineHeaders(req: IncomingMessage): Record<string, string | number> {
-  const headers: Record<string, string | number> = {};
+// app's headers as they came, signed with its internal key instead of the device token.
+const NOT_FOR_OFFLINE = new Set(['host', 'content-length', 'x-api-key', 'authorization']);
+
+function offlineHeaders(req: IncomingMessage, key: string): Record<string, string | number> {
+  const headers: Record<string, string | number> = { 'x-api-key': key };
   for (const [name, value] of Object.entries(req.headers)) {
-    if (typeof value === 'string' && !HOP_BY_HOP.has(name) && name !== 'host' && name !== 'content-length') headers[name] = value;
+    if (typeof value === 'string' && !HOP_BY_HOP.has(name) && !NOT_FOR_OFFLINE.has(name)) headers[name] = value;
   }
   return headers;
 }
@@ -82,7 +84,7 @@ export class Proxy {
   private forward(req: IncomingMessage, res: ServerResponse, device: Device, path: string, body: Buffer): void {
     const started = Date.now();
     const target = new URL(this.upstream.url.replace(/\/+$/, '') + path);
-    const headers = this.upstream.real ? this.serviceHeaders(req) : offlineHeaders(req);
+    const headers = this.upstream.real ? this.serviceHeaders(req) : offlineHeaders(req, this.upstream.key);
     headers['content-length'] = body.length;
     headers['accept-encoding'] = 'identity';
 
@@ -197,7 +199,7 @@ export class Proxy {
 
   /** Only what the model service needs, signed with the operator's key instead of the device token. */
   private serviceHeaders(req: IncomingMessage): Record<string, string | number> {
-    const headers: Record<string, string | number> = { 'content-type': 'application/json', 'x-api-key': this.upstream.key ?? '' };
+    const headers: Record<string, string | number> = { 'content-type': 'application/json', 'x-api-key': this.upstream.key };
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const value = req.headers[name];
       if (typeof value === 'string') headers[name] = value;

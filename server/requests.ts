@@ -1,5 +1,5 @@
 // Help requests, ability wishes and problem reports sent to the Tavik team, and their answers.
-import { CodedError } from '../app/main/errors';
+import { CodedError } from '../app/common/errors';
 import type { Db, Device, HelpRequest } from './db';
 
 const KINDS = new Set(['help', 'ability', 'crash']);

@@ -56,6 +56,8 @@ export interface ScriptedReply {
   cutAfter?: number;
   /** answer with this error instead of a stream */
   error?: ScriptedError;
+  /** answer with this body as it is instead of a stream, e.g. an HTML page or a garbled stream */
+  raw?: { status?: number; contentType: string; body: string };
 }
 
 export interface ReceivedRequest {
@@ -97,6 +99,11 @@ export class ScriptedModel {
     const reply = this.queue.shift() ?? { content: [{ type: 'text', text: OFFLINE_TEXT }] };
     if (reply.error) {
       sendError(res, reply.error);
+      return;
+    }
+    if (reply.raw) {
+      res.writeHead(reply.raw.status ?? 200, { 'content-type': reply.raw.contentType, 'request-id': requestId() });
+      res.end(reply.raw.body);
       return;
     }
     await sendStream(res, reply, (body as { model: string; messages: unknown[] }));

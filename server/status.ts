@@ -1,6 +1,6 @@
 // The usage status a device asks for: its windows, the prices that let the app show what a job
 // cost, and what this server offers.
-import { CodedError } from '../app/main/errors';
+import { CodedError } from '../app/common/errors';
 import type { Db, Device } from './db';
 import type { Resolved } from './options';
 import { dailySpent, usageState } from './usage';

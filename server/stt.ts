@@ -1,17 +1,12 @@
 // Speech to text: the recording goes on to an OpenAI-compatible transcription service.
 import type { IncomingMessage } from 'node:http';
-import { CodedError, messageOf } from '../app/main/errors';
+import { CodedError, messageOf } from '../app/common/errors';
 import type { Resolved } from './options';
+import type { SpeechAnswer } from '../app/common/records';
 
 // The app waits 280 s for an answer; give up a little earlier so it hears why.
 const STT_TIMEOUT_MS = 270_000;
 const DEFAULT_STT_MODEL = 'whisper-1';
-
-export interface SpeechAnswer {
-  text: string;
-  language: string;
-  seconds: number;
-}
 
 function fileName(req: IncomingMessage): string {
   const raw = req.headers['x-file-name'];

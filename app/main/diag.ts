@@ -4,19 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_VERSION } from './config';
+import { APP_VERSION } from '../common/constants';
 import { get as abilities } from './permissions';
-import { read } from './store';
+import { plainMode, read } from './store';
+import type { CrashKind, CrashRecord } from '../common/records';
 
-export type CrashKind = 'app' | 'window' | 'freeze';
-
-export interface CrashRecord {
-  ts: number;
-  kind: CrashKind;
-  version: string;
-  message: string;
-  stack: string;
-}
+export type { CrashKind, CrashRecord } from '../common/records';
 
 const MAX_LINES = 300;
 const MAX_TEXT = 260;
@@ -36,6 +29,10 @@ let exitHooked = false;
 
 const logFile = (folder: string) => path.join(folder, 'diag.log');
 const crashFile = (folder: string) => path.join(folder, 'crash.json');
+// The log and the crash record name what the user did; only they may read them.
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+const UNPROTECTED = 'documents are stored without encryption: this computer offers no keyring or other protection service';
 
 /** Opens the log in the user data folder, keeping anything logged before the folder was known. */
 export function init(userDataDir: string): void {
@@ -44,9 +41,18 @@ export function init(userDataDir: string): void {
   const early = dir === null ? lines : [];
   dir = userDataDir;
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+    fs.chmodSync(dir, PRIVATE_DIR);
   } catch {
     // an unusable folder only means nothing reaches the disk
+  }
+  // Files written by an older version were readable by everyone.
+  for (const file of [logFile(dir), crashFile(dir)]) {
+    try {
+      fs.chmodSync(file, PRIVATE_FILE);
+    } catch {
+      // not there yet
+    }
   }
   let stored: string[] = [];
   try {
@@ -75,6 +81,11 @@ export function log(tag: string, message = ''): void {
   scheduleSave();
 }
 
+/** Logs a WARN line at start when the local store keeps documents in plain text. */
+export function warnIfUnprotected(): void {
+  if (plainMode()) log('WARN', UNPROTECTED);
+}
+
 /** The last n lines of the log, oldest first. */
 export function tail(n = 40): string[] {
   return n > 0 ? lines.slice(-n) : [];
@@ -85,7 +96,7 @@ export function flush(): void {
   cancelSave();
   if (!dir) return;
   try {
-    fs.writeFileSync(logFile(dir), lines.map((line) => `${line}\n`).join(''));
+    fs.writeFileSync(logFile(dir), lines.map((line) => `${line}\n`).join(''), { mode: PRIVATE_FILE });
   } catch {
     // disk full or read-only: the lines stay in memory for the next try
   }
@@ -163,7 +174,7 @@ export function saveCrash(kind: CrashKind, error: unknown, version: string): Cra
 function writeCrash(record: CrashRecord): void {
   if (!dir) return;
   try {
-    fs.writeFileSync(crashFile(dir), JSON.stringify(record));
+    fs.writeFileSync(crashFile(dir), JSON.stringify(record), { mode: PRIVATE_FILE });
   } catch {
     // the report is lost, the app goes on
   }
@@ -255,6 +266,7 @@ export function diagnosticsText(lineCount = 25): string {
   return [
     `Tavik version: ${APP_VERSION}`,
     `Computer: ${system} ${os.release()}`,
+    ...(plainMode() ? ['Storage: not encrypted (this computer offers no keyring or other protection service)'] : []),
     abilitiesLine(),
     connectedLine(),
     `Routines: ${list('routines').length}`,

@@ -1,13 +1,9 @@
 // The host functions: window and operating-system services the shell lends to the agent,
 // routines and the cloud link. Every member is optional; a missing one is skipped by its caller.
+import type { SentEvent } from '../common/contract';
+import type { Pricing } from '../common/records';
 
-export interface Pricing {
-  rates?: Record<string, { input?: number; output?: number; cache_write?: number; cache_read?: number }>;
-  web_search_usd?: number;
-  web_fetch_usd?: number;
-  multiplier?: number;
-  week_limit_micro?: number;
-}
+export type { Pricing } from '../common/records';
 
 export interface Picture {
   /** JPEG or PNG bytes */
@@ -43,4 +39,4 @@ export interface Host {
 }
 
 /** Sends one event to the window. */
-export type Emit = (event: { type: string; convId?: string; [field: string]: unknown }) => void;
+export type Emit = (event: SentEvent) => void;

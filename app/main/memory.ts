@@ -2,9 +2,12 @@
 // `memory`). The record keeps change times for profile fields and tombstones for deleted facts, so a
 // copy held elsewhere (the cloud agent's) can be merged both ways without bringing erased things back.
 import { randomBytes } from 'node:crypto';
-import { CodedError } from './errors';
+import { CodedError } from '../common/errors';
 import { read, write } from './store';
 import { clip } from './tools/util';
+import type { Fact, MemoryRecord, Tombstone } from '../common/records';
+
+export type { Fact, MemoryRecord, Tombstone } from '../common/records';
 
 export const CATEGORIES = Object.freeze([
   'business',
@@ -18,29 +21,6 @@ export const CATEGORIES = Object.freeze([
 ] as const);
 
 export type Category = (typeof CATEGORIES)[number];
-
-export interface Fact {
-  id: string;
-  text: string;
-  category: string;
-  created: number;
-  updated: number;
-  used: number;
-}
-
-export interface Tombstone {
-  id: string;
-  ts: number;
-}
-
-export interface MemoryRecord {
-  onboarded: boolean;
-  profile: Record<string, string>;
-  facts: Fact[];
-  tombstones: Tombstone[];
-  profile_ts: Record<string, number>;
-  [field: string]: unknown;
-}
 
 const DOC = 'memory';
 const MAX_FACT = 1000;

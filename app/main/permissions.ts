@@ -2,23 +2,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { read, write } from './store';
-import { CodedError } from './errors';
-import type { AbilityId, Mode } from './tools/types';
+import { CodedError } from '../common/errors';
+import type { AbilitiesRecord, Ability, Mode } from '../common/records';
 
-/** Every ability id, including `web`, which the app does not gate itself. */
-export type AbilityKey = AbilityId | 'web';
-
-export interface Ability {
-  id: AbilityKey;
-  name: string;
-  desc: string;
-}
-
-export interface AbilitiesRecord {
-  modes: Record<string, Mode>;
-  folders: string[];
-  [field: string]: unknown;
-}
+export type { AbilitiesRecord, Ability, AbilityKey } from '../common/records';
 
 /** The abilities in the order of the summary and of the Abilities page. */
 export const ABILITIES: readonly Ability[] = Object.freeze([
@@ -46,7 +33,7 @@ export const ABILITIES: readonly Ability[] = Object.freeze([
   {
     id: 'shell',
     name: 'Run programs & commands',
-    desc: 'Runs commands on this computer (PowerShell). Used for automation and coding.',
+    desc: `Runs commands on this computer (${process.platform === 'win32' ? 'PowerShell' : 'bash'}). Used for automation and coding.`,
   },
   { id: 'servers', name: 'Servers (SSH)', desc: 'Connects to your servers to run commands, edit code and move files.' },
   {
@@ -86,9 +73,22 @@ export function get(): AbilitiesRecord {
   return { ...base, ...stored, modes, folders };
 }
 
-/** Stores the record as it is. */
+type ChangeListener = (record: AbilitiesRecord) => void;
+const listeners = new Set<ChangeListener>();
+
+/**
+ * Calls the listener with the whole record after every change of it, whoever made the change (an
+ * answer in a chat, a tool, the Abilities page). Gives the function that ends the listening.
+ */
+export function onChange(listener: ChangeListener): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+/** Stores the record as it is, and announces it. */
 export function save(record: AbilitiesRecord): void {
   write('permissions', record);
+  for (const listener of [...listeners]) listener(record);
 }
 
 /** The mode of one ability; anything that is not a known mode counts as "off". */

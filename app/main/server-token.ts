@@ -2,8 +2,10 @@
 // (with an enrolment code when its operator set one), and we keep it as `token` in the `secure`
 // document. The token is never logged and never leaves this module except in the calls' headers.
 import os from 'node:os';
-import { CodedError, messageOf } from './errors';
+import { CodedError, messageOf } from '../common/errors';
 import { callJson, NOT_CONNECTED_TEXT, token } from './server';
+import { log } from './diag';
+import type { Part } from './parts';
 import { read, write } from './store';
 
 const MAX_NAME = 100;
@@ -39,9 +41,21 @@ export async function connect(deviceName: string, options: ConnectOptions = {}):
   return { device };
 }
 
+/** Accounts of the system itself, not of a person: their login name is no owner's name. */
+const SYSTEM_ACCOUNTS = new Set(['root', 'administrator', 'admin', 'system', 'guest', 'nobody', 'defaultuser0']);
+
+/** The login name as the owner's name, or empty text for a system account. */
+export function ownerFromLogin(login: string): string {
+  const name = login.trim();
+  // Windows service accounts end in "$"; domain logins come as "DOMAIN\name".
+  const bare = name.slice(name.lastIndexOf('\\') + 1);
+  if (!bare || bare.endsWith('$') || SYSTEM_ACCOUNTS.has(bare.toLowerCase())) return '';
+  return bare;
+}
+
 function accountName(): string {
   try {
-    return os.userInfo().username;
+    return ownerFromLogin(os.userInfo().username);
   } catch {
     return '';
   }
@@ -70,4 +84,21 @@ export function ensureToken(): Promise<string> {
       connecting = null;
     });
   return connecting;
+}
+
+/**
+ * Connecting this computer as a part of the start: begun early, so the window can wait a little for
+ * it; `connected` settles once it is done or has failed (the failure only goes to the log).
+ */
+export function connectPart(): Part & { readonly connected: Promise<unknown> } {
+  let settle: (value?: unknown) => void = () => {};
+  const connected = new Promise((resolve) => (settle = resolve));
+  return {
+    name: 'server link',
+    connected,
+    start: () =>
+      ensureToken()
+        .catch((err: unknown) => log('TOKEN', messageOf(err).split('.')[0]))
+        .finally(() => settle()),
+  };
 }

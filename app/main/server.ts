@@ -1,7 +1,10 @@
 // The Tavik server client: the JSON calls with their headers, time-outs and error words, the usage
 // status with its offline fallback, speech to text, help requests and the daily limit.
-import { APP_VERSION, SERVER } from './config';
+import { SERVER } from './config';
+import { APP_VERSION } from '../common/constants';
+import { CodedError } from '../common/errors';
 import { read, write } from './store';
+import type { SpeechAnswer, StatusRecord } from '../common/records';
 
 const JSON_TIMEOUT_MS = 20_000;
 const SPEECH_TIMEOUT_MS = 280_000;
@@ -12,18 +15,6 @@ export const NOT_CONNECTED_TEXT =
   'it connects this computer when it starts. If your Tavik server needs an enrolment code, set TAVIK_ENROL_CODE ' +
   'to it before you start Tavik.';
 
-/** The usage status as the server sends it; `offline` is ours, set on the last known record. */
-export interface StatusRecord {
-  offline?: boolean;
-  [field: string]: unknown;
-}
-
-export interface SpeechAnswer {
-  text: string;
-  language: string;
-  seconds: number;
-}
-
 export interface HelpRequest {
   kind: string;
   body: string;
@@ -31,14 +22,15 @@ export interface HelpRequest {
   source: string;
 }
 
-/** A failed call: words for the user, the server's code (when there is one) and the HTTP status. */
-export class ServerError extends Error {
-  readonly code?: string;
+/**
+ * A failed call: words for the user, the server's code and the HTTP status. Speech to text reports
+ * some failures without a code, so the code may be missing here.
+ */
+export class ServerError extends CodedError<string | undefined> {
   readonly status?: number;
   constructor(message: string, code?: string, status?: number, options?: { cause?: unknown }) {
-    super(message, options);
+    super(message, code || undefined, options);
     this.name = 'ServerError';
-    if (code) this.code = code;
     if (status !== undefined) this.status = status;
   }
 }

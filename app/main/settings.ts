@@ -1,17 +1,7 @@
 import { read, write } from './store';
+import type { Settings } from '../common/records';
 
-export interface Settings {
-  brain: string;
-  keep_in_tray: boolean;
-  autostart: boolean;
-  job_alert_usd: number;
-  job_alert_pct: number;
-  theme?: string;
-  zoom?: number;
-  tour_done?: boolean;
-  requests_seen?: number;
-  [field: string]: unknown;
-}
+export type { Settings } from '../common/records';
 
 export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   brain: 'auto',

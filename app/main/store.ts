@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { CodedError, messageOf } from './errors';
+import { CodedError, codeOf, messageOf } from '../common/errors';
 
 /** The operating system's string protection for the current user (DPAPI on Windows). */
 export interface OsCipher {
@@ -14,9 +14,17 @@ export interface OsCipher {
 }
 
 export interface StoreOptions {
-  /** Hears about slow reads, saves and background writes, and about failed writes. */
+  /** Hears about slow reads, saves and background writes, failed and given-up writes, and unreadable documents. */
   onSlow?: (message: string) => void;
+  /**
+   * Hears, in a sentence for the user, that a version of a document could not be saved and was
+   * given up; once, until every document given up has been saved again.
+   */
+  onGiveUp?: (message: string) => void;
 }
+
+/** Why `read` gave the fallback: no such document, or a file that could not be decoded or parsed. */
+export type ReadMiss = 'missing' | 'unreadable';
 
 /** The last read or save: `ts` is when it started, `ms` how long it took. */
 export interface StoreOp {
@@ -34,6 +42,9 @@ const SLOW_BACKGROUND_MS = 2000;
 const RETRYABLE_RENAME = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const RENAME_WAITS = [60, 120, 180, 240];
 const MAX_RETRIES = 3;
+// Only the owner may open the data folder and read its files.
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
 // Large documents are encoded and encrypted a slice at a time, so that a 50 MB chat never holds the
 // event loop for the whole encryption; each slice's disk write lets other work run.
 const SLICE_CHARS = 1 << 20;
@@ -43,6 +54,7 @@ const SLICE_BYTES = 1 << 20;
 let dataDir: string | null = null;
 let osCipher: OsCipher | null = null;
 let onSlow: ((message: string) => void) | undefined;
+let onGiveUp: ((message: string) => void) | undefined;
 let key: Buffer | null = null;
 let exitHooked = false;
 let tmpCount = 0;
@@ -54,6 +66,11 @@ const pending = new Map<string, string>();
 const writing = new Map<string, string>();
 const removed = new Set<string>();
 const fails = new Map<string, number>();
+// Paths whose newest version was given up and not yet replaced by a successful write.
+const givenUp = new Set<string>();
+// Paths whose file could not be decoded or parsed: before anything replaces or removes such a file,
+// it is kept aside under "{file}.unreadable-{time}", so that a damaged document is never lost.
+const unreadable = new Set<string>();
 // path -> how often it was written or removed; a read that waited for the disk starts over when
 // this moved meanwhile, so it never hands back a version older than the newest save.
 const changes = new Map<string, number>();
@@ -70,12 +87,73 @@ export function init(folder: string, os?: OsCipher | null, options?: StoreOption
   dataDir = path.resolve(folder);
   osCipher = os ?? null;
   onSlow = options?.onSlow;
+  onGiveUp = options?.onGiveUp;
   key = null;
-  for (const sub of ['conversations', 'files']) fs.mkdirSync(path.join(dataDir, sub), { recursive: true });
+  fails.clear();
+  givenUp.clear();
+  unreadable.clear();
+  // Folders made by an older version were open to everyone; tighten them on every start.
+  for (const sub of ['', 'conversations', 'files']) {
+    const made = path.join(dataDir, sub);
+    fs.mkdirSync(made, { recursive: true, mode: DIR_MODE });
+    try {
+      fs.chmodSync(made, DIR_MODE);
+    } catch {
+      // A file system without modes: nothing to tighten.
+    }
+  }
+  sweepTemps(dataDir);
   if (osCipher) key = loadKey(dataDir, osCipher);
   if (!exitHooked) {
     exitHooked = true;
     process.on('exit', () => flushSync());
+  }
+}
+
+/** Whether documents are written in plain text, the computer offering no string protection. */
+export function plainMode(): boolean {
+  return dataDir !== null && osCipher === null;
+}
+
+/**
+ * Deletes the temporary files that processes now gone left behind when they were killed mid-write.
+ * A file whose process still runs (this one included) may yet be renamed into place and stays.
+ */
+function sweepTemps(folder: string): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) sweepTemps(full);
+    else if (entry.isFile()) {
+      const pid = tempOwner(entry.name);
+      if (pid !== null && !isRunning(pid)) unlinkQuiet(full);
+    }
+  }
+}
+
+/** The process id in a name made by `nextTmp` ("{name}.dat" or the key file, then ".{pid}.{n}.tmp"), else null. */
+function tempOwner(name: string): number | null {
+  const parts = name.split('.');
+  if (parts.length < 4 || parts[parts.length - 1] !== 'tmp') return null;
+  const [pid, count] = parts.slice(-3, -1);
+  if (!/^\d+$/.test(pid) || !/^\d+$/.test(count)) return null;
+  const file = parts.slice(0, -3).join('.');
+  return file.endsWith('.dat') || file === KEY_FILE ? Number(pid) : null;
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user; anything else unclear counts as running too.
+    return codeOf(err) !== 'ESRCH';
   }
 }
 
@@ -236,13 +314,14 @@ async function writeAll(fh: fsp.FileHandle, bytes: Buffer, position: number): Pr
 function writeFileAtomicSync(file: string, bytes: Buffer): void {
   const tmp = nextTmp(file);
   try {
-    const fd = fs.openSync(tmp, 'w', 0o600);
+    const fd = fs.openSync(tmp, 'w', FILE_MODE);
     try {
       for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done, bytes.length - done, done);
       fs.fdatasyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
+    keepUnreadable(file);
     fs.renameSync(tmp, file);
   } catch (err) {
     unlinkQuiet(tmp);
@@ -254,18 +333,20 @@ function writeFileAtomicSync(file: string, bytes: Buffer): void {
 // Reading, writing, removing
 
 /** The document, its newest queued version first; on any failure the fallback (a fresh copy). */
-export function read<T>(name: string, fallback: T | (() => T)): T {
+export function read<T>(name: string, fallback: T | ((why: ReadMiss) => T)): T {
   const started = Date.now();
   const t0 = performance.now();
   const plain = normalName(name);
   const file = fileOf(plain);
   try {
-    const text = queuedText(file) ?? decode(fs.readFileSync(file));
+    const queued = queuedText(file);
+    const text = queued ?? decode(fs.readFileSync(file));
     const value = JSON.parse(text) as T;
+    if (queued === undefined) unreadable.delete(file);
     record(`read ${plain} ${sizeMb(text)} MB`, started, performance.now() - t0);
     return value;
   } catch (err) {
-    return readFailed(name, err, fallback);
+    return readFailed(name, file, err, fallback);
   }
 }
 
@@ -278,7 +359,7 @@ type Busy = <R>(work: () => R) => R;
  * Its recorded time is the time it spent on the main thread, since that is what a slow report is
  * meant to show.
  */
-export async function readAsync<T>(name: string, fallback: T | (() => T)): Promise<T> {
+export async function readAsync<T>(name: string, fallback: T | ((why: ReadMiss) => T)): Promise<T> {
   const started = Date.now();
   const plain = normalName(name);
   const file = fileOf(plain);
@@ -295,6 +376,7 @@ export async function readAsync<T>(name: string, fallback: T | (() => T)): Promi
     for (;;) {
       const seen = changes.get(file);
       let text = queuedText(file);
+      const fromDisk = text === undefined;
       if (text === undefined) {
         const bytes = await fsp.readFile(file);
         if (changes.get(file) !== seen) continue;
@@ -306,11 +388,12 @@ export async function readAsync<T>(name: string, fallback: T | (() => T)): Promi
       }
       const done = text;
       const value = busy(() => JSON.parse(done) as T);
+      if (fromDisk) unreadable.delete(file);
       record(`read ${plain} ${sizeMb(done)} MB`, started, ms);
       return value;
     }
   } catch (err) {
-    return readFailed(name, err, fallback);
+    return readFailed(name, file, err, fallback);
   }
 }
 
@@ -320,10 +403,33 @@ function queuedText(file: string): string | undefined {
   return text !== undefined || removed.has(file) ? text : writing.get(file);
 }
 
-/** A missing document is silent; anything else is logged. Gives the fallback as a fresh copy. */
-function readFailed<T>(name: string, err: unknown, fallback: T | (() => T)): T {
-  if (codeOf(err) !== 'ENOENT') console.error('[store] read failed', name, messageOf(err));
-  return typeof fallback === 'function' ? (fallback as () => T)() : structuredClone(fallback);
+/**
+ * A missing document is silent; anything else is logged, and the file is marked to be kept aside
+ * before it is ever replaced. Gives the fallback as a fresh copy.
+ */
+function readFailed<T>(name: string, file: string, err: unknown, fallback: T | ((why: ReadMiss) => T)): T {
+  const why: ReadMiss = codeOf(err) === 'ENOENT' ? 'missing' : 'unreadable';
+  if (why === 'unreadable') {
+    console.error('[store] read failed', name, messageOf(err));
+    // Reported once per file: some documents are read on every use.
+    if (!unreadable.has(file)) report(`read ${shortName(file)} failed: ${messageOf(err)}`);
+    unreadable.add(file);
+  }
+  return typeof fallback === 'function' ? (fallback as (why: ReadMiss) => T)(why) : structuredClone(fallback);
+}
+
+/** Keeps an unreadable file under "{file}.unreadable-{time}" before it is replaced or removed. */
+function keepUnreadable(file: string): void {
+  if (!unreadable.has(file)) return;
+  const aside = `${file}.unreadable-${Date.now()}`;
+  try {
+    // A second name for the same file keeps the document in place until the rename replaces it.
+    fs.linkSync(file, aside);
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+  }
+  unreadable.delete(file);
+  report(`unreadable ${shortName(file)} kept as ${path.basename(aside)}`);
 }
 
 function changed(file: string): void {
@@ -355,7 +461,9 @@ export function write(name: string, value: unknown): void {
 export function remove(name: string): void {
   const file = fileOf(name);
   pending.delete(file);
+  givenUp.delete(file);
   changed(file);
+  keepUnreadable(file);
   fs.rmSync(file, { force: true });
   if (writing.has(file)) removed.add(file);
 }
@@ -426,6 +534,7 @@ async function drain(runEpoch: number): Promise<void> {
       }
       if (outcome === 'abandoned') return;
       fails.delete(file);
+      givenUp.delete(file);
       if (writing.get(file) === text) writing.delete(file);
       if (removed.delete(file) && !pending.has(file)) fs.rmSync(file, { force: true });
       const ms = Math.round(performance.now() - t0);
@@ -452,15 +561,45 @@ function failed(file: string, text: string, err: unknown): number {
   }
   if (writing.get(file) === text) writing.delete(file);
   // A removal during this failed attempt is already complete: nothing was renamed into place.
-  if (!pending.has(file)) removed.delete(file);
+  if (!pending.has(file)) {
+    if (!removed.delete(file)) giveUp(file, err);
+  }
   return 0;
 }
 
+/** Books the newest version of the path as lost; the user hears of it once until all such are saved. */
+function giveUp(file: string, err: unknown): void {
+  const first = givenUp.size === 0;
+  givenUp.add(file);
+  report(`write ${shortName(file)} given up: ${messageOf(err)}`);
+  if (!first) return;
+  try {
+    onGiveUp?.(`Tavik could not save your latest changes (${plainReason(err)}). Make room on the disk; Tavik saves them again with the next change.`);
+  } catch {
+    // A failing listener must never disturb saving.
+  }
+}
+
+function plainReason(err: unknown): string {
+  switch (codeOf(err)) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'the disk is full';
+    case 'EROFS':
+      return 'the disk is read-only';
+    case 'EACCES':
+    case 'EPERM':
+      return 'the data folder refused the change';
+    default:
+      return messageOf(err);
+  }
+}
+
 async function writeOnce(file: string, text: string, runEpoch: number): Promise<'done' | 'abandoned'> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: DIR_MODE });
   const tmp = nextTmp(file);
   try {
-    const fh = await fsp.open(tmp, 'w', 0o600);
+    const fh = await fsp.open(tmp, 'w', FILE_MODE);
     let complete: boolean;
     try {
       complete = await writeEncoded(fh, text, runEpoch);
@@ -476,6 +615,7 @@ async function writeOnce(file: string, text: string, runEpoch: number): Promise<
     }
     await renameRetry(tmp, file, (from, to) => {
       if (epoch !== runEpoch) throw new Overtaken();
+      keepUnreadable(to);
       fs.renameSync(from, to);
     });
     return 'done';
@@ -523,8 +663,9 @@ export function flushSync(): void {
   for (const [file, text] of all) {
     if (removed.has(file) && !pending.has(file)) continue;
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: DIR_MODE });
       writeFileAtomicSync(file, encodeSync(text));
+      givenUp.delete(file);
     } catch (err) {
       console.error('[store] flush failed', shortName(file), messageOf(err));
     }
@@ -534,11 +675,14 @@ export function flushSync(): void {
   removed.clear();
 }
 
-/** Waits until nothing is queued or being written; true when everything is on disk. */
+/**
+ * Waits until nothing is queued or being written; true when everything is on disk, which it is not
+ * while a version that was given up has not been replaced by a later successful write.
+ */
 export async function settle(timeoutMs = 10000): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (pending.size === 0 && writing.size === 0) return true;
+    if (pending.size === 0 && writing.size === 0) return givenUp.size === 0;
     if (Date.now() >= deadline) return false;
     await sleep(20);
   }
@@ -550,11 +694,6 @@ function nextTurn(): Promise<void> {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 function unlinkQuiet(file: string): void {

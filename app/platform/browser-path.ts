@@ -1,7 +1,7 @@
 // Finds the Chromium-family browser that hosts the window.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../main/errors';
+import { CodedError } from '../common/errors';
 
 const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 

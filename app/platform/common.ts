@@ -1,5 +1,5 @@
 // Small pieces both desktop implementations share.
-import { CodedError } from '../main/errors';
+import { CodedError } from '../common/errors';
 import type { Capture } from './desktop';
 
 /** A captured PNG, scaled to `size` when one is asked for, with its actual size. */

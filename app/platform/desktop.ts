@@ -172,16 +172,6 @@ export interface Desktop {
   close(): Promise<void>;
 }
 
-/** Picks the implementation for this system. */
-export async function createDesktop(): Promise<Desktop> {
-  if (process.platform === 'win32') {
-    const { createWindowsDesktop } = await import('./windows');
-    return createWindowsDesktop();
-  }
-  const { createLinuxDesktop } = await import('./linux');
-  return createLinuxDesktop();
-}
-
 /** The primary display, else the first; a 1280 by 800 stand-in when the system reports none. */
 export function primaryDisplay(displays: Display[]): Display {
   const found = displays.find((d) => d.primary) ?? displays[0];

@@ -2,7 +2,7 @@
 // key for this user; text is sealed with it (AES-256-GCM) here, so each call stays synchronous.
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { CodedError } from '../main/errors';
+import { CodedError } from '../common/errors';
 import type { Protection } from './desktop';
 
 const ATTRS = ['application', 'tavik', 'kind', 'text-protection'];

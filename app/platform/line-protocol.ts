@@ -5,7 +5,7 @@
 // Answers are matched by id, so they may come in any order.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { CodedError } from '../main/errors';
+import { CodedError } from '../common/errors';
 
 export interface HelperNotice {
   event: string;

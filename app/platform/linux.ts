@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { CodedError } from '../main/errors';
+import { CodedError } from '../common/errors';
 import { onPath } from './browser-path';
 import { capturedPicture, externalAddress } from './common';
 import { keyringProtection } from './keyring';

@@ -4,8 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, JSHandle, Page, Request } from 'playwright-core';
-import { CodedError, messageOf } from '../main/errors';
+import type { Browser, BrowserContext, CDPSession, JSHandle, Page, Request } from 'playwright-core';
+import { CodedError, messageOf } from '../common/errors';
 import { findBrowser } from './browser-path';
 import { requireCached } from './code-cache';
 import { APP_ORIGIN, answer } from './serve';
@@ -53,10 +53,10 @@ export interface WindowOptions {
 interface WindowEvents {
   /** the page finished loading (also after a reload) */
   load: [];
-  /** the window is gone; `byUser` when the user closed it rather than us */
+  /** the window is gone; `byUser` when the user closed it, not us and not a dying browser */
   closed: [{ byUser: boolean }];
-  /** the page's process ended abnormally */
-  crash: [];
+  /** the page's process or the whole browser ended abnormally; the reason in a few words */
+  crash: [{ reason: string }];
   /** a ping went unanswered past the limit */
   frozen: [{ source: string }];
   /** a frozen page answered again */
@@ -77,6 +77,8 @@ let driver: Driver | null = null;
 
 const BOUNDS_POLL_MS = 1000;
 const PAGE_QUERY_MS = 2000;
+/** How long a gone page waits for the browser to say why: its own close notice, or its connection ending. */
+const CLOSE_REASON_MS = 1500;
 
 /** Permission kinds the page may never use; only the microphone and clipboard writing are granted. */
 const DENIED_PERMISSIONS = [
@@ -88,6 +90,15 @@ const DENIED_PERMISSIONS = [
 
 function headlessByDefault(): boolean {
   return !!process.env.TAVIK_HEADLESS || !!process.env.CI;
+}
+
+export const NO_DISPLAY =
+  'Tavik found no display to open its window on. Start it from a desktop session, or set TAVIK_HEADLESS=1 to run it without a window.';
+
+/** Windows and macOS always have one; elsewhere a window needs an X or Wayland display. */
+function hasDisplay(): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
 }
 
 function isRoot(): boolean {
@@ -118,6 +129,9 @@ export class WindowHost extends EventEmitter<WindowEvents> {
   private crashed = false;
   private zoom = 1;
   private lastBounds = '';
+  /** the browser said the window's page was closed (the user's close), rather than just going silent */
+  private pageDestroyed = false;
+  private browser: Browser | null = null;
   private pushChain: Promise<void> = Promise.resolve();
   private browserClosing: Promise<void> | null = null;
   private readonly boundsTimer: NodeJS.Timeout;
@@ -165,6 +179,7 @@ export class WindowHost extends EventEmitter<WindowEvents> {
   static async launch(options: WindowOptions): Promise<BrowserContext> {
     const executablePath = findBrowser(options.browserPath);
     const headless = options.headless ?? headlessByDefault();
+    if (!headless && !hasDisplay()) throw new CodedError(NO_DISPLAY, 'no_display');
     const size = options.bounds ?? { width: 1240, height: 820 };
     const args = [
       // App mode takes hold only for the address the window opens with. Our origin has no server, so
@@ -227,8 +242,10 @@ export class WindowHost extends EventEmitter<WindowEvents> {
         denyPermissions(cdp),
       ]);
       const host = new WindowHost(context, page, cdp, windowId, options);
+      // The page's own loading need not wait for the watch on its target.
+      const watching = host.watchTarget(context.browser(), cdp);
       if (options.maximized) await host.setState('maximized');
-      await page.goto(APP_ORIGIN + (options.start ?? '/'));
+      await Promise.all([watching, page.goto(APP_ORIGIN + (options.start ?? '/'))]);
       if (options.hidden) await host.minimize();
       return host;
     } catch (err) {
@@ -258,7 +275,7 @@ export class WindowHost extends EventEmitter<WindowEvents> {
     page.on('crash', () => {
       this.crashed = true;
       this.pinger.reset();
-      this.emit('crash');
+      this.emit('crash', { reason: 'crashed' });
       void this.shutBrowser();
     });
     page.on('close', () => this.gone());
@@ -270,13 +287,46 @@ export class WindowHost extends EventEmitter<WindowEvents> {
     cdp.on('Page.windowOpen', (event: { url: string }) => this.emit('open-window', event.url));
   }
 
+  /**
+   * A closed window and a dying browser look the same to the page: it is gone. The browser tells the
+   * difference: closing a window, it first says that the page was closed; killed, it just goes silent.
+   */
+  private async watchTarget(browser: Browser | null, cdp: CDPSession): Promise<void> {
+    this.browser = browser;
+    if (!browser) return;
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const session = await browser.newBrowserCDPSession();
+    session.on('Target.targetDestroyed', (event: { targetId: string }) => {
+      if (event.targetId === targetInfo.targetId) this.pageDestroyed = true;
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** Whether the user closed the window: the browser said so, or it is still running after the page went. */
+  private async closedByUser(): Promise<boolean> {
+    // A crashed page may take its window with it (headless browsers do); that is no close by the user.
+    if (this.closing || this.crashed) return false;
+    const browser = this.browser;
+    if (!browser) return true;
+    const deadline = Date.now() + CLOSE_REASON_MS;
+    while (!this.pageDestroyed && browser.isConnected() && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return this.pageDestroyed || browser.isConnected();
+  }
+
   private gone(): void {
     if (this.closedOnce) return;
     this.closedOnce = true;
     this.pinger.stop();
     clearInterval(this.boundsTimer);
-    // A crashed page may take its window with it (headless browsers do); that is no close by the user.
-    this.emit('closed', { byUser: !this.closing && !this.crashed });
+    void this.closedByUser().then((byUser) => {
+      if (!byUser && !this.closing && !this.crashed) {
+        this.crashed = true;
+        this.emit('crash', { reason: 'its browser process ended' });
+      }
+      this.emit('closed', { byUser });
+    });
   }
 
   get closed(): boolean {
@@ -405,6 +455,12 @@ export class WindowHost extends EventEmitter<WindowEvents> {
     }, 3000);
     await gone;
     clearTimeout(timer);
+  }
+
+  /** Closes the window as its close button does; the closed notice follows with `byUser` yes. */
+  async closeAsUser(): Promise<void> {
+    if (this.closedOnce) return;
+    await this.page.close().catch(() => {});
   }
 
   /** Closes the window and its browser; the closed notice follows with `byUser` no. */

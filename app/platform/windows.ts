@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { CodedError } from '../main/errors';
+import { CodedError } from '../common/errors';
 import { capturedPicture, externalAddress } from './common';
 import type { Desktop, Display, MenuItem, Point, Protection, Rect, Tray } from './desktop';
 import { LineChannel, type HelperNotice } from './line-protocol';

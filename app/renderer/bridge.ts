@@ -1,8 +1,8 @@
 // The page's side of the bridge: the only way the window reaches the main process. Calls are typed
 // by the contract, events arrive in ordered batches, and a dropped file's real path is looked up
 // by the main process from the page's own File object.
-import { CALL_BINDING, EVENTS_FUNCTION, FILE_SLOTS } from '../main/bridge/contract';
-import type { AnswerOf, ArgsOf, BridgeEvent, Envelope, OpName } from '../main/bridge/contract';
+import { CALL_BINDING, EVENTS_FUNCTION, FILE_SLOTS } from '../common/contract';
+import type { AnswerOf, ArgsOf, BridgeEvent, Envelope, OpName } from '../common/contract';
 
 /** A refused call: the operation's message, with its code so screens can react to it. */
 export class BridgeError extends Error {

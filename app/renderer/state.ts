@@ -2,7 +2,8 @@
 // it directly and hear about changes by topic, so a streamed reply never redraws the sidebar.
 // The two halves of the page also reach each other's functions through the ports below, which
 // keeps imports one-way (both import this file, neither imports the other).
-import type { ChatListItem, EventOf, FileInfo, LoadedChat, OutgoingAttachment, StartRecord, StatusRecord } from '../main/bridge/contract';
+import type { ChatListItem, EventOf, FileInfo, LoadedChat, StartRecord } from '../common/contract';
+import type { Attachment, StatusRecord } from '../common/records';
 
 export type View = 'chat' | 'routines' | 'memory' | 'abilities' | 'activity' | 'guide' | 'help' | 'account';
 
@@ -23,7 +24,7 @@ export interface PastedPicture {
 export type PendingFile = FileInfo | PastedPicture;
 
 /** The attachment records of send message: a file on disk by path, a pasted picture by its bytes. */
-export function outgoing(files: readonly PendingFile[]): OutgoingAttachment[] {
+export function outgoing(files: readonly PendingFile[]): Attachment[] {
   return files.map((file) => ('data' in file ? { name: file.name, data: file.data, mime: file.mime } : { path: file.path, name: file.name }));
 }
 
@@ -86,7 +87,7 @@ export interface ChatScreen {
   newTask(): void;
   sendNow(text: string, files: PendingFile[]): Promise<void>;
   setWorking(on: boolean, text?: string, key?: string): void;
-  scrollToLatest(force?: boolean): void;
+  scrollToLatest(force?: boolean, smooth?: boolean): void;
   switchView(view: View): void;
   toast(text: string, ms?: number): void;
   resizeBox(): void;
@@ -129,6 +130,8 @@ export interface Conveniences {
   decorate(): void;
   turnStarted(chatId: string): void;
   turnEnded(chatId: string, open: boolean, failed: boolean): void;
+  /** when the chat's turn ends, open it afresh instead of only taking its new display list */
+  reopenWhenEnded(chatId: string): void;
   markFailed(chatId: string): void;
   clearFailed(chatId: string): void;
   /** the chat was opened: it is no longer unread */

@@ -5,13 +5,14 @@ import { build } from 'esbuild';
 import * as diag from '../../app/main/diag';
 import * as store from '../../app/main/store';
 import * as permissions from '../../app/main/permissions';
-import { APP_VERSION } from '../../app/main/config';
+import { APP_VERSION } from '../../app/common/constants';
 import { EventStream, checkCall, createBridge, envelope, FRAME_MS } from '../../app/main/bridge';
 import type { Bridge, Updater } from '../../app/main/bridge';
-import { CALL_BINDING, CATALOGUE, EVENTS_FUNCTION } from '../../app/main/bridge/contract';
-import type { Envelope, StatusRecord, UpdateState } from '../../app/main/bridge/contract';
+import { CALL_BINDING, CATALOGUE, EVENTS_FUNCTION } from '../../app/common/contract';
+import type { Envelope, UpdateState } from '../../app/common/contract';
+import type { StatusRecord } from '../../app/common/records';
 import { FIRST_MEETING_TEXT, saveName } from '../../app/main/bridge/ops/chats';
-import { CodedError } from '../../app/main/errors';
+import { CodedError } from '../../app/common/errors';
 import { shrinkImage } from '../../app/main/images';
 import sharp from 'sharp';
 import { FakeDesktop } from '../../app/platform/fake';
@@ -142,17 +143,46 @@ describe('answer envelope and the catalogue check', () => {
   });
 });
 
+describe('argument sizes', () => {
+  const MB = 1048576;
+  /** base64 text of a picture of `bytes` bytes */
+  const picture = (bytes: number) => 'A'.repeat(Math.ceil(bytes / 3) * 4);
+
+  it.each([
+    ['a 20 MB title', 'renameChat', ['id', 'x'.repeat(20 * MB)], 'Argument 2 of renameChat is too large (over 64.0 KB).'],
+    ['a 64 MB pasted picture for its thumbnail', 'pastedThumbnail', ['A'.repeat(64 * MB)], 'Argument 1 of pastedThumbnail is too large (over 58.7 MB).'],
+    ['a 40 MB recording', 'transcribe', [new Uint8Array(40 * MB)], 'Argument 1 of transcribe is too large (over 32.0 MB).'],
+    ['a 5 MB message', 'sendMessage', ['id', 'x'.repeat(5 * MB)], 'Argument 2 of sendMessage is too large (over 4.0 MB).'],
+    ['a help request with 2 MB of details', 'sendHelpRequest', [{ body: 'Help', details: 'x'.repeat(2 * MB) }], 'Argument 1 of sendHelpRequest is too large (over 1.0 MB).'],
+    ['a large text deep inside a record', 'changeSettings', [{ a: { b: [{ c: 'x'.repeat(70_000) }] } }], 'Argument 1 of changeSettings is too large (over 64.0 KB).'],
+    ['a list of very many small values', 'windowError', [Array.from({ length: 100_000 }, () => 0)], 'Argument 1 of windowError is too large (over 64.0 KB).'],
+  ] as Array<[string, string, unknown[], string]>)('refuses %s with a plain error', (_label, op, args, message) => {
+    expect(checkCall(op, args)).toMatchObject({ code: 'bad_arguments', message });
+  });
+
+  it('lets through sizes the operations refuse with their own messages', async () => {
+    expect(checkCall('pastedThumbnail', [picture(41 * MB)])).toBeNull();
+    expect(checkCall('transcribe', [new Uint8Array(26 * MB)])).toBeNull();
+    expect(checkCall('renameChat', ['id', 'x'.repeat(60_000)])).toBeNull();
+
+    const s = await setup();
+    const { id } = await s.data<{ id: string }>('newChat', 'chat');
+    expect(await s.data('sendMessage', id, '', [{ name: 'big.png', data: picture(41 * MB), mime: 'image/png' }])).toBe(true);
+    await vi.waitFor(() => expect(s.rig.events).toContainEqual(expect.objectContaining({ type: 'error', convId: id, message: '"big.png" is too large (over 40 MB).' })));
+  });
+});
+
 describe('event stream', () => {
   afterEach(() => vi.useRealTimers());
 
   it('keeps push order and sends at most one batch per frame', () => {
     vi.useFakeTimers();
-    const batches: Array<Array<{ type: string; n?: number }>> = [];
+    const batches: Array<Array<{ type: string; text?: string }>> = [];
     const stream = new EventStream((batch) => void batches.push(batch as never));
-    for (let n = 0; n < 3; n++) stream.push({ type: 'text-piece', convId: 'c', text: 'x', n });
+    for (let n = 0; n < 3; n++) stream.push({ type: 'text-piece', convId: 'c', text: String(n) });
     expect(batches).toEqual([]);
     vi.advanceTimersByTime(0);
-    expect(batches.map((b) => b.map((e) => e.n))).toEqual([[0, 1, 2]]);
+    expect(batches.map((b) => b.map((e) => e.text))).toEqual([['0', '1', '2']]);
 
     // pushes right after a batch wait for the next frame, then leave together
     stream.push({ type: 'status', status: null });
@@ -284,6 +314,8 @@ describe('operations', () => {
     s.desktop.openErrors.set(broken, 'No program is set to open this file.');
     const escape = path.join(allowed, 'link-out');
     fs.symlinkSync(outside, escape);
+    const alias = path.join(allowed, 'alias.pdf');
+    fs.symlinkSync(inside, alias);
 
     expect(await s.call('openFile', inside)).toEqual({ ok: true, data: true });
     expect(await s.call('openFile', inStore)).toEqual({ ok: true, data: true });
@@ -292,7 +324,9 @@ describe('operations', () => {
     expect(await s.call('openFile', escape)).toMatchObject({ ok: false, error: 'That file is outside the folders Tavik may use.' });
     expect(await s.call('openFile', path.join(allowed, 'deleted.pdf'))).toMatchObject({ ok: false, error: 'That file is no longer there.' });
     expect(await s.call('openFile', broken)).toMatchObject({ ok: false, error: 'No program is set to open this file.' });
-    expect(s.desktop.callsOf('openPath')).toEqual([[inside], [inStore], [broken]]);
+    // A link is opened by the real path checked, so swapping the link afterwards changes nothing.
+    expect(await s.call('openFile', alias)).toEqual({ ok: true, data: true });
+    expect(s.desktop.callsOf('openPath')).toEqual([[inside], [inStore], [broken], [inside]]);
     expect(s.desktop.callsOf('showInFolder')).toEqual([[inside]]);
   });
 

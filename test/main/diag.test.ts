@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { fakeOs } from '../support/store-child';
 
 type Diag = typeof import('../../app/main/diag');
 type Store = typeof import('../../app/main/store');
@@ -17,11 +18,11 @@ function tempDir(): string {
 }
 
 // A fresh module per test stands for a fresh process: nothing carries over but the files.
-async function fresh(): Promise<{ diag: Diag; store: Store; dir: string }> {
+async function fresh(protection: typeof fakeOs | null = null): Promise<{ diag: Diag; store: Store; dir: string }> {
   vi.resetModules();
   const dir = tempDir();
   const store = await import('../../app/main/store');
-  store.init(path.join(dir, 'data'), null);
+  store.init(path.join(dir, 'data'), protection);
   const diag = await import('../../app/main/diag');
   diag.init(dir);
   return { diag, store, dir };
@@ -151,6 +152,22 @@ describe('log file', () => {
     expect(withoutStamp(fileLines(dir).trim())).toBe('REJECT early');
   });
 
+  it.skipIf(process.platform === 'win32')('keeps its folder 0700 and the log and crash files 0600, also those left open before', async () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    fs.writeFileSync(path.join(dir, 'diag.log'), 'old\n', { mode: 0o644 });
+    vi.resetModules();
+    const diag: Diag = await import('../../app/main/diag');
+    diag.init(dir);
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    expect([mode(dir), mode(path.join(dir, 'diag.log'))]).toEqual([0o700, 0o600]);
+    const fresher = path.join(tempDir(), 'user-data');
+    diag.init(fresher);
+    diag.log('STEP', 'a');
+    diag.saveCrash('app', new Error('boom'), '1.0.0');
+    expect([fresher, 'diag.log', 'crash.json'].map((f) => mode(path.resolve(fresher, f)))).toEqual([0o700, 0o600, 0o600]);
+  });
+
   it('keeps the lines in memory when the file cannot be written', async () => {
     const { diag, dir } = await fresh();
     fs.mkdirSync(path.join(dir, 'diag.log'));
@@ -225,16 +242,30 @@ describe('diagnostics text', () => {
     const lines = diag.diagnosticsText().split('\n');
     expect(lines[0]).toMatch(/^Tavik version: \S+$/);
     expect(lines[1]).toBe(`Computer: ${process.platform === 'win32' ? 'Windows' : process.platform} ${os.release()}`);
-    expect(lines[2]).toBe(
+    expect(lines[2]).toBe('Storage: not encrypted (this computer offers no keyring or other protection service)');
+    expect(lines[3]).toBe(
       'Abilities: files=off, browser=off, email=off, whatsapp=off, telegram=off, shell=off, servers=off, screen=off, web=auto',
     );
-    expect(lines.slice(3, 7)).toEqual([
+    expect(lines.slice(4, 8)).toEqual([
       'Connected: email no, Telegram no, WhatsApp no',
       'Routines: 0',
       'Recent problems: none recorded',
       'Recent activity log (step names and timings only):',
     ]);
-    expect(lines.slice(7).map(withoutStamp)).toEqual(['START v1']);
+    expect(lines.slice(8).map(withoutStamp)).toEqual(['START v1']);
+  });
+
+  it.each([
+    ['plain', null, true],
+    ['protected', fakeOs, false],
+  ])('says at start and in the text when documents are stored %s', async (_label, protection, warned) => {
+    const { diag } = await fresh(protection);
+    diag.log('START', 'v1');
+    diag.warnIfUnprotected();
+    const expected = ['START v1'];
+    if (warned) expected.push('WARN documents are stored without encryption: this computer offers no keyring or other protection service');
+    expect(diag.tail().map(withoutStamp)).toEqual(expected);
+    expect(diag.diagnosticsText().includes('\nStorage: not encrypted')).toBe(warned);
   });
 
   it('counts what is stored and lists the last five failed steps', async () => {

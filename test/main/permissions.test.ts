@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { init, read, settle, write } from '../../app/main/store';
 import {
   ABILITIES,
@@ -9,9 +9,11 @@ import {
   defaultFolders,
   get,
   mode,
+  onChange,
   removeFolder,
   setMode,
   summary,
+  type AbilitiesRecord,
 } from '../../app/main/permissions';
 
 let dir: string;
@@ -108,5 +110,26 @@ describe('allowed folders', () => {
   it('removes only entries exactly equal to the path', () => {
     write('permissions', { folders: ['/x/One', '/x/one', '/x/One'] });
     expect(removeFolder('/x/One').folders).toEqual(['/x/one']);
+  });
+});
+
+describe('changes', () => {
+  it('announces the whole stored record after every change, until the listener stops', () => {
+    const heard: AbilitiesRecord[] = [];
+    const stop = onChange((record) => heard.push(structuredClone(record)));
+    onTestFinished(stop);
+    setMode('shell', 'ask');
+    addFolder('/srv/invoices');
+    removeFolder('/srv/invoices');
+    expect(() => setMode('shell', 'sometimes')).toThrow();
+    expect(heard.map((r) => [r.modes.shell, r.folders])).toEqual([
+      ['ask', []],
+      ['ask', ['/srv/invoices']],
+      ['ask', []],
+    ]);
+    expect(heard.at(-1)).toEqual(read('permissions', null));
+    stop();
+    setMode('shell', 'off');
+    expect(heard).toHaveLength(3);
   });
 });

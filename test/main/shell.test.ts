@@ -1,7 +1,5 @@
 // The whole app as a real child process, headless, against the development server: start record,
 // a streamed turn, a second launch, a freeze and its restart, quitting, sockets and secrets.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,58 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
 import * as store from '../../app/main/store';
+import { CHILD, launch, until } from './shell-support';
+import type { Running } from './shell-support';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const CHILD = path.join(import.meta.dirname, 'main/app-child.ts');
 const ENTRY = path.join(ROOT, 'app/main/main/index.ts');
 const hasChromium = fs.existsSync('/usr/bin/chromium') || !!process.env.TAVIK_CHROME;
-
-interface Running {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  output: () => string;
-  ask: (command: Record<string, unknown>) => Promise<unknown>;
-  page: <T = unknown>(code: string) => Promise<T>;
-}
-
-function launch(file: string, env: NodeJS.ProcessEnv): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
-  let output = '';
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let next = 0;
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  child.on('message', (m: { id?: number; result?: unknown; error?: string }) => {
-    if (m.id === undefined) return;
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    if (m.error !== undefined) w?.reject(new Error(m.error));
-    else w?.resolve(m.result);
-  });
-  const ask = (command: Record<string, unknown>) =>
-    new Promise<unknown>((resolve, reject) => {
-      const id = ++next;
-      waiting.set(id, { resolve, reject });
-      child.send({ id, ...command });
-    });
-  return { child, exited, output: () => output, ask, page: (code) => ask({ kind: 'page', code }) as Promise<never> };
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Inodes of the sockets held open by this process and all its descendants. */
 function socketInodes(root: number): Set<string> {
@@ -153,6 +105,8 @@ describe.skipIf(!hasChromium)('the app as a child process', () => {
     expect(await until('a device token', () => app.ask({ kind: 'token' }))).toMatch(/\S{16,}/);
     // The log reaches the disk 1.5 s after its first unsaved line.
     await until('the START line', () => fs.existsSync(path.join(userData, 'diag.log')) && / START v0\.9\.9 linux /.test(logText()));
+    // No keyring here: the documents are plain text, and the log says so right after START.
+    expect(logText()).toMatch(/ START v0\.9\.9 linux .*\n\S+ \S+ WARN documents are stored without encryption/);
   }, 30_000);
 
   it('streams a sent message back as ordered events and opens no TCP port', async () => {

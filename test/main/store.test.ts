@@ -73,6 +73,23 @@ describe('reading and writing', () => {
     expect(store.read('files/edge', '')).toBe(text);
   });
 
+  it.skipIf(process.platform === 'win32')('keeps folders 0700 and files 0600, also those an older version left open', async () => {
+    const data = path.join(tempDir('store'), 'data');
+    fs.mkdirSync(path.join(data, 'conversations'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(data, 0o755);
+    store.init(data, fakeOs);
+    store.write('wa/creds', { me: 1 });
+    store.write('conversations/c', {});
+    await store.settle();
+    const mode = (rel: string) => fs.statSync(path.join(data, rel)).mode & 0o777;
+    expect(['', 'conversations', 'files', 'wa'].map(mode)).toEqual([0o700, 0o700, 0o700, 0o700]);
+    expect(['store.key', 'wa/creds.dat', 'conversations/c.dat'].map(mode)).toEqual([0o600, 0o600, 0o600]);
+    // the temporary file is private from its first byte
+    store.write('conversations/c', { text: 'x'.repeat(3_000_000) });
+    await until(() => tmpFiles(path.join(data, 'conversations')).length > 0);
+    expect(mode(`conversations/${tmpFiles(path.join(data, 'conversations'))[0]}`)).toBe(0o600);
+  });
+
   it('encrypts every write with a fresh IV so equal documents differ on disk', async () => {
     const data = open();
     store.write('a', { same: true });
@@ -170,23 +187,52 @@ describe('damaged and foreign documents', () => {
     ['broken JSON', () => Buffer.from('{"half": '), null],
   ];
 
-  it.each(cases)('%s reads as the fallback with a line, and is replaced at the next write', async (_label, bytes, os) => {
-    const data = open(os);
+  const kept = (data: string, name: string) => fs.readdirSync(data).filter((f) => f.startsWith(`${name}.dat.unreadable-`));
+
+  it.each(cases)('%s reads as the fallback with a line, and is kept aside when the next write replaces it', async (_label, bytes, os) => {
+    const slow: string[] = [];
+    const data = open(os, (m) => slow.push(m));
     const file = path.join(data, 'memory.dat');
-    fs.writeFileSync(file, bytes(data));
+    const damaged = bytes(data);
+    fs.writeFileSync(file, damaged);
     const errors = errorLines();
     expect(store.read('memory', { facts: [] })).toEqual({ facts: [] });
-    expect(await store.readAsync('memory', { facts: [] })).toEqual({ facts: [] });
+    expect(await store.readAsync('memory', (why) => ({ why }))).toEqual({ why: 'unreadable' });
     expect(errors.mock.calls.map((call) => call.slice(0, 2))).toEqual([
       ['[store] read failed', 'memory'],
       ['[store] read failed', 'memory'],
     ]);
-    expect(fs.existsSync(file)).toBe(true); // left alone until it is written again
+    // the activity log hears of it once, however often the document is read
+    expect(slow.filter((m) => m.startsWith('read memory failed: '))).toHaveLength(1);
+    expect(fs.existsSync(file)).toBe(true); // left in place until it is written again
+    expect(kept(data, 'memory')).toEqual([]);
 
+    const before = Date.now();
     store.write('memory', { facts: ['ok'] });
     await store.settle();
+    const aside = kept(data, 'memory');
+    expect(aside).toHaveLength(1);
+    expect(Number(aside[0].split('-').pop())).toBeGreaterThanOrEqual(before);
+    expect(fs.readFileSync(path.join(data, aside[0])).equals(damaged)).toBe(true);
+    expect(store.list('')).not.toContain(aside[0].slice(0, -4));
+    store.write('memory', { facts: ['again'] }); // a readable file is simply replaced
+    await store.settle();
+    expect(kept(data, 'memory')).toHaveLength(1);
     store.init(data, os);
-    expect(store.read('memory', null)).toEqual({ facts: ['ok'] });
+    expect(store.read('memory', null)).toEqual({ facts: ['again'] });
+  });
+
+  it('keeps an unreadable file aside when its document is removed, and tells a missing one apart', () => {
+    const data = open(null);
+    fs.writeFileSync(path.join(data, 'conversations', 'bad.dat'), '{"cut');
+    errorLines();
+    expect(store.read('conversations/bad', (why) => why)).toBe('unreadable');
+    expect(store.read('conversations/none', (why) => why)).toBe('missing');
+    store.remove('conversations/bad');
+    expect(store.list('conversations')).toEqual([]);
+    const aside = fs.readdirSync(path.join(data, 'conversations'));
+    expect(aside).toEqual([expect.stringMatching(/^bad\.dat\.unreadable-\d+$/)]);
+    expect(fs.readFileSync(path.join(data, 'conversations', aside[0]), 'utf8')).toBe('{"cut');
   });
 
   it('reads the older ENC1 form and writes it back as ENC2', async () => {
@@ -407,26 +453,49 @@ describe('flushSync', () => {
 });
 
 describe('failed background writes', () => {
-  it('retries after 1, 2 and 3 s, then gives the version up; the next write tries again', async () => {
-    const data = open(fakeOs, (m) => slow.push(m));
+  it('retries after 1, 2 and 3 s, then gives the version up and says so until a later write succeeds', async () => {
     const slow: string[] = [];
+    const told: string[] = [];
+    const data = path.join(tempDir('store'), 'data');
+    store.init(data, fakeOs, { onSlow: (m) => slow.push(m), onGiveUp: (m) => told.push(m) });
     const obstacle = path.join(data, 'conversations', 'stuck.dat');
     fs.mkdirSync(obstacle); // a rename onto a folder always fails
     const errors = errorLines();
     const started = Date.now();
     store.write('conversations/stuck', { v: 1 });
-    expect(await store.settle(15_000)).toBe(true);
+    expect(await store.settle(15_000)).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(6000);
-    expect(slow).toHaveLength(4);
+    expect(slow).toHaveLength(5);
     expect(slow[0]).toMatch(/^write conversations\/stuck failed: /);
+    expect(slow[4]).toMatch(/^write conversations\/stuck given up: /);
+    expect(told).toEqual([expect.stringMatching(/^Tavik could not save your latest changes \(.+\)\. Make room on the disk/)]);
     expect(errors.mock.calls.filter((c) => c[0] === '[store] write failed')).toHaveLength(4);
     expect(fs.readdirSync(path.join(data, 'conversations')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
 
-    fs.rmdirSync(obstacle);
+    // Still failing: given up again at once, and the user is not told a second time.
     store.write('conversations/stuck', { v: 2 });
-    await store.settle();
+    store.write('memory', { ok: true });
+    expect(await store.settle(0)).toBe(false);
+    expect(await store.settle()).toBe(false);
+    expect(told).toHaveLength(1);
+
+    fs.rmdirSync(obstacle);
+    store.write('conversations/stuck', { v: 3 });
+    expect(await store.settle()).toBe(true);
     store.init(data, fakeOs);
-    expect(store.read('conversations/stuck', null)).toEqual({ v: 2 });
+    expect(store.read('conversations/stuck', null)).toEqual({ v: 3 });
+  });
+
+  it('a removal while a failed write waits for its retry ends the retries, and everything counts as saved', async () => {
+    const data = open();
+    fs.mkdirSync(path.join(data, 'status.dat'));
+    errorLines();
+    store.write('status', { n: 1 });
+    store.write('status', { n: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fs.rmdirSync(path.join(data, 'status.dat'));
+    store.remove('status');
+    expect(await store.settle(8000)).toBe(true);
   });
 
   it('a retry succeeds once the obstacle is gone, whatever the slow listener throws', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WindowHost } from '../../app/platform/window-host';
+import { NO_DISPLAY, WindowHost } from '../../app/platform/window-host';
 import { APP_ORIGIN, fileFor } from '../../app/platform/serve';
 import { tempDir } from '../support/tmpdir';
 
@@ -149,12 +149,35 @@ describe.skipIf(!hasChromium)('window host', () => {
       }, 0);
     });
     expect((await frozen).source).toBe('no answer for 8 s');
-    const crashed = new Promise<void>((resolve) => host.once('crash', resolve));
+    const crashed = new Promise<void>((resolve) => host.once('crash', () => resolve()));
     const closed = new Promise<{ byUser: boolean }>((resolve) => host.once('closed', resolve));
     await host.killPage();
     await crashed;
     expect(await closed).toEqual({ byUser: false });
     expect(host.closed).toBe(true);
+  });
+});
+
+describe.skipIf(!hasChromium || process.platform !== 'linux')('no display', () => {
+  it('says that no display was found and how to run, instead of the driver’s words', async () => {
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-window-'));
+    try {
+      const opening = WindowHost.open({
+        appDir: PAGE,
+        profileDir: path.join(dir, 'profile'),
+        browserPath: process.env.TAVIK_CHROME ?? '/usr/bin/chromium',
+        headless: false,
+        onCall: async () => ({ ok: true, data: null }),
+      });
+      await expect(opening).rejects.toMatchObject({ code: 'no_display', message: NO_DISPLAY });
+      expect(NO_DISPLAY).toContain('TAVIK_HEADLESS=1');
+    } finally {
+      for (const [name, value] of Object.entries(saved)) if (value !== undefined) process.env[name] = value;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -64,6 +64,12 @@ describe.skipIf(!hasChromium)('a long streamed reply in the window', () => {
       // The code blocks' Copy buttons are the message actions', added once the turn has ended.
       const drawn = body.cloneNode(true) as Element;
       for (const button of drawn.querySelectorAll('.ux-code-copy')) button.remove();
+      // So are the marks that right-align a table's number columns.
+      for (const table of drawn.querySelectorAll('table[data-aligned]')) table.removeAttribute('data-aligned');
+      for (const cell of drawn.querySelectorAll('.num')) {
+        cell.classList.remove('num');
+        if (!cell.classList.length) cell.removeAttribute('class');
+      }
       const expected = document.createElement('div');
       expected.innerHTML = markup;
       const seen = window as unknown as { first: Element; streaming: boolean };
@@ -73,5 +79,43 @@ describe.skipIf(!hasChromium)('a long streamed reply in the window', () => {
     expect(result.shown).toBe(result.expected);
     expect(result.shown).toContain('<pre><code>const a = 1;\n\n| not a table</code></pre>');
     expect(result.sameFirst).toBe(true);
+  });
+});
+
+describe.skipIf(!hasChromium)('a hostile reply in the window', () => {
+  it('becomes only the formatter’s own elements and attributes in the page', async () => {
+    const w = await openChatWindow();
+    onTestFinished(() => w.close());
+    w.page.setDefaultTimeout(20_000);
+    const reply = [
+      'Here you go [a',
+      'b](https://x(https://y"onmouseover=alert(1)//) and [c](https://x/"autofocus onfocus=alert(1)//)',
+      '<img src=x onerror=alert(1)> `<script>` **"bold"** [x](javascript:alert(1)) [y](data:text/html,hi)',
+      '- item with https://z.io/?a="b"&c=<d>',
+    ].join('\n');
+    w.model.load({ content: [{ type: 'text', text: reply }], pieceSize: 5 });
+    await w.page.fill('.box', 'Show me');
+    await w.page.keyboard.press('Enter');
+    await w.page.locator('.cost').waitFor();
+
+    const found = await w.page.evaluate(() => {
+      const own = new Set(['P', 'BR', 'UL', 'LI', 'CODE', 'STRONG', 'A']);
+      const body = document.querySelector('.msg.assistant .text')!;
+      const odd: string[] = [];
+      const hrefs: string[] = [];
+      for (const el of body.querySelectorAll('*')) {
+        if (!own.has(el.tagName)) odd.push(el.tagName);
+        const names = el.getAttributeNames();
+        if (el.tagName === 'A') {
+          if (names.join() !== 'href,data-app-link,class') odd.push(`a[${names.join()}]`);
+          hrefs.push(new URL((el as HTMLAnchorElement).href).protocol);
+        } else if (names.length) {
+          odd.push(`${el.tagName}[${names.join()}]`);
+        }
+      }
+      return { odd, hrefs };
+    });
+    expect(found.odd).toEqual([]);
+    expect(found.hrefs).toEqual(['https:', 'https:', 'https:']);
   });
 });

@@ -80,3 +80,42 @@ describe('render', () => {
     }
   });
 });
+
+describe('render of hostile replies', () => {
+  const link = (address: string, shown = address) => `<a href="${address}" data-app-link="${address}" class="app-link">${shown}</a>`;
+
+  it.each([
+    [
+      'a link text across a line break before an address holding a quote stays one link',
+      '[a\nb](https://x(https://y"onmouseover=alert(1)//)',
+      `<p>${link('https://x(https://y&quot;onmouseover=alert(1', 'a<br>b')}//)</p>`,
+    ],
+    ['an address never takes in a tag of an earlier rule', '[a](https://x/*b*)', `<p>[a](${link('https://x/')}<em>b</em>)</p>`],
+    ['an address in a link text across a line break is not linked again', '[see\nhttps://a.io](https://b.io)', `<p>${link('https://b.io', 'see<br>https://a.io')}</p>`],
+    ['bold that would cross the end of inline code stays text', '**a `b** c`', '<p>**a <code>b** c</code></p>'],
+    ['a link text that would cross the end of inline code stays text', '`a [b` c](https://x)', `<p><code>a [b</code> c](${link('https://x')})</p>`],
+    ['an address right after a link is its own link', '[a\nb](https://x)https://y', `<p>${link('https://x', 'a<br>b')}${link('https://y')}</p>`],
+  ])('%s', (_name, input, html) => {
+    expect(render(input)).toBe(html);
+  });
+
+  it.each([
+    ['brackets', '['],
+    ['closing brackets and parentheses', ']('],
+    ['unclosed links', '[a](https://a'],
+    ['links into links', '[a](https://a('],
+    ['backticks', '`'],
+    ['backtick pairs', '`a'],
+    ['asterisks', '*'],
+    ['unclosed bold', '**a'],
+    ['underscores', '_'],
+    ['parentheses before an address', '(https://'],
+    ['everything at once', '[`*_("\n'],
+  ])('formats 200,000 characters of %s in linear time', (_name, unit) => {
+    const text = 'x ' + unit.repeat(Math.ceil(200_000 / unit.length));
+    const started = performance.now();
+    render(text);
+    // A quadratic rule takes many seconds here.
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatListItem } from '../../app/main/bridge/contract';
-import type { DisplayItem } from '../../app/main/agent/types';
+import type { ChatListItem } from '../../app/common/contract';
+import type { DisplayItem } from '../../app/common/records';
 import { dayGroup, emptyListLine, filterChats, listRows } from '../../app/renderer/ux/groups';
 import { enqueue, MAX_WAITING, removeWaiting, takeNext, waiting, waitingLabel } from '../../app/renderer/ux/queue';
 import type { Queue } from '../../app/renderer/ux/queue';

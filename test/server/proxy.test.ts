@@ -65,6 +65,27 @@ describe('AI proxy with the offline model', () => {
     expect(JSON.parse(res.text).error).toEqual({ type: 'overloaded_error', message: 'Overloaded' });
   });
 
+  it('reaches the offline model with its internal key, and nobody else does', async () => {
+    const server = await testServer();
+    server.offline!.load(REPLY);
+    expect((await server.llm()).status).toBe(200);
+    const seen = server.offline!.requests[0].headers;
+    // The device token stays at the proxy, and the model records no key of its own either.
+    expect(JSON.stringify(seen)).not.toContain(server.token);
+    expect(seen['x-api-key']).toBe('internal');
+
+    // The offline model's own loopback socket, straight, as any process on the computer could call it.
+    const straight = (headers: Record<string, string>) =>
+      fetch(`http://${seen.host}/v1/messages`, { method: 'POST', headers: { ...APP_HEADERS, ...headers }, body: JSON.stringify(MODEL_REQUEST) });
+    const keys: Record<string, string>[] = [{ 'x-api-key': server.token }, { authorization: `Bearer ${server.token}` }, { 'x-api-key': 'internal' }, {}];
+    for (const headers of keys) {
+      const res = await straight(headers);
+      expect(res.status).toBe(401);
+      expect((await res.json()).error.type).toBe('authentication_error');
+    }
+    expect(server.offline!.requests).toHaveLength(1);
+  });
+
   it('answers only the messages call', async () => {
     const server = await testServer();
     const res = await fetch(`${server.url}/api/llm/v1/models`, { headers: { 'x-api-key': server.token } });

@@ -10,7 +10,8 @@ import * as diag from '../../app/main/diag';
 import * as store from '../../app/main/store';
 import { Agent } from '../../app/main/agent';
 import { createBridge, EventStream } from '../../app/main/bridge';
-import type { StatusRecord, UpdateState } from '../../app/main/bridge/contract';
+import type { UpdateState } from '../../app/common/contract';
+import type { StatusRecord } from '../../app/common/records';
 import { shrinkImage } from '../../app/main/images';
 import type { Pricing } from '../../app/main/host';
 import { status as fetchStatus } from '../../app/main/server';
@@ -77,6 +78,8 @@ export interface ChatWindow {
   server: RunningServer;
   model: ScriptedModel;
   recorded: Recorded;
+  /** the desktop the page's operations use (its clipboard, its dialogs' answers) */
+  desktop: FakeDesktop;
   /** the data folder (also an allowed folder for the file tools when `allow` is set) */
   dir: string;
   close(): Promise<void>;
@@ -88,6 +91,10 @@ export interface ChatWindowOptions {
   fakeMic?: boolean;
   /** runs on the fresh store before the window opens */
   prepare?: (dir: string) => void | Promise<void>;
+  /** holds every batch of events this long before the page gets it (order kept), as a busy pipe would */
+  eventDelayMs?: number;
+  /** runs before the main process answers a call of the page */
+  beforeCall?: (op: string) => void | Promise<void>;
 }
 
 export async function openChatWindow(options: ChatWindowOptions = {}): Promise<ChatWindow> {
@@ -110,7 +117,10 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
 
   const desktop = new FakeDesktop({ dir });
   let win: WindowHost | null = null;
-  const stream = new EventStream((batch) => win?.push(batch));
+  const delay = options.eventDelayMs ?? 0;
+  const stream = new EventStream((batch) =>
+    delay ? setTimeout(() => void win?.push(batch), delay) : win?.push(batch),
+  );
   let last: StatusRecord | null = null;
   const refresh = async () => {
     last = ((await fetchStatus().catch(() => null)) as StatusRecord | null) ?? last;
@@ -145,7 +155,10 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
     browserPath: options.fakeMic ? fakeMicBrowser(dir) : CHROMIUM,
     headless: true,
     bounds: size,
-    onCall: (op, args) => bridge.call(op, args),
+    onCall: async (op, args) => {
+      await options.beforeCall?.(op);
+      return bridge.call(op, args);
+    },
   });
   const opened = win;
   await opened.page.setViewportSize(size);
@@ -157,6 +170,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
     server,
     model: server.offline!,
     recorded: recordedOn(desktop),
+    desktop,
     dir,
     close: async () => {
       for (const id of [...agent.running.keys()]) agent.stop(id);

@@ -16,6 +16,7 @@ const REQUEST_LIMIT = 64 * 1024 * 1024;
 
 export async function startScriptedProxy(): Promise<ScriptedProxy> {
   const model = new ScriptedModel();
-  const offline = await startOfflineModel(model, REQUEST_LIMIT);
+  // It plays the whole Tavik server, so it takes the app's own token.
+  const offline = await startOfflineModel(model, REQUEST_LIMIT, null);
   return { url: offline.url, model, close: offline.close };
 }

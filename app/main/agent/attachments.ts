@@ -4,7 +4,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CodedError, messageOf } from '../errors';
+import { CodedError, messageOf } from '../../common/errors';
 import type { Host } from '../host';
 import { transcribe } from '../server';
 import { PICTURE_TYPES as MODEL_PICTURES, readAny } from '../tools/files/read-any';

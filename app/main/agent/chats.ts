@@ -2,7 +2,7 @@
 // which sends the latest user message anew after dropping it and everything that followed.
 
 import { performance } from 'node:perf_hooks';
-import { CodedError } from '../errors';
+import { CodedError } from '../../common/errors';
 import { isContextBlock, rewindContext } from './context';
 import type { SendOptions } from './turn';
 import type { AttachedFile, ChatListEntry, Conversation, DisplayItem, Message } from './types';

@@ -1,7 +1,8 @@
 // The AI client for the Tavik server's AI proxy, and the watch records of the streams it carries.
 import type Anthropic from '@anthropic-ai/sdk';
-import { APP_VERSION, LLM_BASE } from '../config';
-import { CodedError } from '../errors';
+import { LLM_BASE } from '../config';
+import { APP_VERSION } from '../../common/constants';
+import { CodedError } from '../../common/errors';
 import { token } from '../server';
 
 /** When bytes of one request's answer last arrived, and whether the watchdog gave up on it. */
@@ -14,6 +15,8 @@ export interface ModelLink {
   tracks: Map<string, WatchRecord>;
   /** the SDK loads on the first request, not at start */
   client(): Promise<Anthropic>;
+  /** the wait before another attempt; ends early when the signal aborts */
+  pause(ms: number, signal: AbortSignal): Promise<void>;
 }
 
 /** Header that ties a request to its watch record. */
@@ -52,11 +55,26 @@ export function trackedFetch(tracks: Map<string, WatchRecord>, base: typeof fetc
   };
 }
 
+/** Waits the given time, or only until the signal aborts. */
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
+
 export function createModelLink(): ModelLink {
   const tracks = new Map<string, WatchRecord>();
   let current: { key: string; base: string; client: Anthropic } | null = null;
   return {
     tracks,
+    pause,
     async client() {
       const key = token();
       if (!key) throw new CodedError(NO_TOKEN_TEXT, 'no_token');

@@ -2,8 +2,8 @@
 // (and decrypting) every chat, so it is kept current by every write and removal.
 
 import { randomBytes } from 'node:crypto';
-import { CodedError } from '../errors';
-import { isModelId } from '../config';
+import { CodedError } from '../../common/errors';
+import { isModelId } from '../../common/constants';
 import * as store from '../store';
 import type { ChatListEntry, ConvKind, Conversation } from './types';
 
@@ -12,6 +12,10 @@ const FOLDER = 'conversations';
 
 export const NEW_TITLE = 'New chat';
 const ONBOARDING_TITLE = 'Getting to know you';
+export const UNREADABLE_TEXTS = {
+  title: '(could not be read)',
+  notice: "This chat could not be read, so its messages cannot be shown. Its file is kept in Tavik's data folder.",
+};
 
 /** The chat bookkeeping the `Agent` holds. */
 export interface ChatBook {
@@ -21,10 +25,12 @@ export interface ChatBook {
   live: Map<string, Conversation>;
   /** chats removed in this process: a turn still ending on one must not bring it back */
   removed: Set<string>;
+  /** chats listed as unreadable: left out of the stored index, so the next start tries them again */
+  unreadable: Set<string>;
 }
 
 export function newChatBook(): ChatBook {
-  return { meta: null, searchText: new Map(), live: new Map(), removed: new Set() };
+  return { meta: null, searchText: new Map(), live: new Map(), removed: new Set(), unreadable: new Set() };
 }
 
 // Ids come from the window and name a file, so only the shape we make is accepted.
@@ -57,15 +63,49 @@ function isConversation(value: unknown): value is Conversation {
   return typeof conv.id === 'string' && Array.isArray(conv.messages) && Array.isArray(conv.display);
 }
 
+/** The creation time written in the id, or 0 for an id of another shape. */
+function idTime(id: string): number {
+  const ms = parseInt(id.slice(0, -6), 36);
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+// Stand-ins made by `unreadableChat`; the index leaves them out of what it stores.
+const standIns = new WeakSet<Conversation>();
+const UNREADABLE = Symbol('unreadable');
+const orUnreadable = (why: store.ReadMiss) => (why === 'missing' ? null : UNREADABLE);
+
+/**
+ * What stands for a chat whose file exists but cannot be read: it keeps its place in the list and
+ * says so when opened. Saving it (a new message, a rename) replaces the file, which the store first
+ * keeps aside.
+ */
+function unreadableChat(id: string): Conversation {
+  const created = idTime(id);
+  const conv: Conversation = {
+    id,
+    title: UNREADABLE_TEXTS.title,
+    kind: 'chat',
+    created,
+    updated: created,
+    model: null,
+    messages: [],
+    display: [{ role: 'notice', kind: 'warn', text: UNREADABLE_TEXTS.notice, code: 'unreadable' }],
+  };
+  standIns.add(conv);
+  return conv;
+}
+
+/** Missing stays null; a file that cannot be read, or holds no chat, stands as an unreadable chat. */
 function asStored(value: unknown, id: string): Conversation | null {
-  if (!isConversation(value)) return null;
+  if (value === null) return null;
+  if (!isConversation(value)) return unreadableChat(id);
   // The file name is what every later write uses, so it wins over a stray id inside.
   value.id = id;
   return value;
 }
 
 function readStored(id: string): Conversation | null {
-  return asStored(store.read<unknown>(docName(id), null), id);
+  return asStored(store.read<unknown>(docName(id), orUnreadable), id);
 }
 
 export function entryOf(conv: Conversation): ChatListEntry {
@@ -103,12 +143,21 @@ export function index(book: ChatBook): Record<string, ChatListEntry> {
     }
     const conv = readStored(id);
     changed = true;
-    if (conv) meta[id] = entryOf(conv);
+    if (!conv) continue;
+    meta[id] = entryOf(conv);
+    if (standIns.has(conv)) book.unreadable.add(id);
   }
   if (Object.keys(known).some((id) => !meta[id])) changed = true;
   book.meta = meta;
-  if (changed) store.write(INDEX_DOC, meta);
+  if (changed) saveIndex(book);
   return meta;
+}
+
+/** Stores the index without the entries of unreadable chats, which stand only for this process. */
+function saveIndex(book: ChatBook): void {
+  const meta = book.meta ?? {};
+  if (book.unreadable.size === 0) return store.write(INDEX_DOC, meta);
+  store.write(INDEX_DOC, Object.fromEntries(Object.entries(meta).filter(([id]) => !book.unreadable.has(id))));
 }
 
 /** Every list entry, most recently used first. */
@@ -126,7 +175,7 @@ export function load(book: ChatBook, id: unknown): Conversation | null {
 export async function loadAsync(book: ChatBook, id: unknown): Promise<Conversation | null> {
   if (!isConvId(id) || book.removed.has(id)) return null;
   const live = book.live.get(id);
-  return live ?? asStored(await store.readAsync<unknown>(docName(id), null), id);
+  return live ?? asStored(await store.readAsync<unknown>(docName(id), orUnreadable), id);
 }
 
 /** Writes the chat and keeps the index current, rewriting it only when the chat's entry changed. */
@@ -136,9 +185,11 @@ export function writeConv(book: ChatBook, conv: Conversation): void {
   book.searchText.delete(conv.id);
   const meta = index(book);
   const entry = entryOf(conv);
-  if (sameEntry(meta[conv.id], entry)) return;
+  // Once written, an unreadable chat is an ordinary one and belongs in the stored index.
+  const wasUnreadable = book.unreadable.delete(conv.id);
+  if (sameEntry(meta[conv.id], entry) && !wasUnreadable) return;
   meta[conv.id] = entry;
-  store.write(INDEX_DOC, meta);
+  saveIndex(book);
 }
 
 /** Marks the chat as used now and writes it. */
@@ -171,9 +222,10 @@ export function remove(book: ChatBook, id: unknown): boolean {
   store.remove(docName(id));
   book.searchText.delete(id);
   const meta = index(book);
+  book.unreadable.delete(id);
   if (meta[id]) {
     delete meta[id];
-    store.write(INDEX_DOC, meta);
+    saveIndex(book);
   }
   return true;
 }

@@ -2,17 +2,17 @@
 // This class only holds the state; the work lives in the modules it delegates to.
 
 import type { Emit, Host } from '../host';
+import * as permissions from '../permissions';
 import { createModelLink } from './client';
 import type { ModelLink } from './client';
-import * as chats from './conversations';
-import * as chatWork from './chats';
+import * as chats from './chats';
+import * as conversations from './conversations';
 import type { ChatBook } from './conversations';
 import * as questions from './questions';
 import type { PendingTable } from './questions';
 import { runTurn } from './turn';
 import type { SendOptions, TurnAgent } from './turn';
-import type { ScreenController } from './screen-port';
-import type { ChatListEntry, ConvKind, Conversation, QuestionPayload } from './types';
+import type { ChatListEntry, ConvKind, Conversation, QuestionPayload, ScreenController } from './types';
 
 export class Agent implements TurnAgent {
   readonly host: Host;
@@ -22,12 +22,14 @@ export class Agent implements TurnAgent {
   readonly pending: PendingTable = new Map();
   /** the screen controller; none until screen control is available on this computer */
   screen: ScreenController | null = null;
-  private readonly book: ChatBook = chats.newChatBook();
+  private readonly book: ChatBook = conversations.newChatBook();
   private readonly link: ModelLink = createModelLink();
 
   constructor(host: Host, emit: Emit) {
     this.host = host;
     this.emit = emit;
+    // The window shows the abilities whole, so every change of them reaches it, from wherever it came.
+    permissions.onChange((record) => emit({ type: 'abilities-changed', permissions: record }));
   }
 
   /** conversation id -> the object its running turn works on */
@@ -52,71 +54,75 @@ export class Agent implements TurnAgent {
     return this.link.client();
   }
 
+  pause(ms: number, signal: AbortSignal): Promise<void> {
+    return this.link.pause(ms, signal);
+  }
+
   create(kind: ConvKind = 'chat'): Conversation {
-    return chats.create(this.book, kind);
+    return conversations.create(this.book, kind);
   }
 
   load(id: string): Conversation | null {
-    return chats.load(this.book, id);
+    return conversations.load(this.book, id);
   }
 
   loadAsync(id: string): Promise<Conversation | null> {
-    return chats.loadAsync(this.book, id);
+    return conversations.loadAsync(this.book, id);
   }
 
   saveConv(conv: Conversation): void {
-    chats.saveConv(this.book, conv);
+    conversations.saveConv(this.book, conv);
   }
 
   writeConv(conv: Conversation): void {
-    chats.writeConv(this.book, conv);
+    conversations.writeConv(this.book, conv);
   }
 
   index(): Record<string, ChatListEntry> {
-    return chats.index(this.book);
+    return conversations.index(this.book);
   }
 
   list(): ChatListEntry[] {
-    return chats.list(this.book);
+    return conversations.list(this.book);
   }
 
   remove(id: string): boolean {
     this.stop(id);
-    return chats.remove(this.book, id);
+    return conversations.remove(this.book, id);
   }
 
   rename(id: string, title: string): true {
-    return chats.rename(this.book, id, title);
+    return conversations.rename(this.book, id, title);
   }
 
   pin(id: string, on: boolean): boolean {
-    return chats.pin(this.book, id, on);
+    return conversations.pin(this.book, id, on);
   }
 
   setProject(id: string, projectId: string | null): boolean {
-    return chats.setProject(this.book, id, projectId);
+    return conversations.setProject(this.book, id, projectId);
   }
 
   setModel(id: string, model: string | null): Conversation | null {
-    return chats.setModel(this.book, id, model);
+    return conversations.setModel(this.book, id, model);
   }
 
   projectText(conv: Conversation): string {
-    return chats.projectText(this.book, conv);
+    return conversations.projectText(this.book, conv);
   }
 
   /** Ids of the chats whose title or words contain the query, in list order. */
   search(query: string): Promise<string[]> {
-    return chatWork.search(this, query);
+    return chats.search(this, query);
   }
 
   exportText(id: string): string {
-    return chatWork.exportText(this, id);
+    return chats.exportText(this, id);
   }
 
   /** Sends the latest user message anew, with new text when given; resolves when that turn is over. */
   retryLast(id: string, text?: string): Promise<void> {
-    return chatWork.retryLast(this, id, text);
+    return chats.retryLast(this, id, text);
   }
 
   send(id: string, text: string, options: SendOptions = {}): Promise<void> {

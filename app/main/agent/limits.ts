@@ -1,6 +1,6 @@
 // A step's time limit, counted only while the step works: waiting for the user's answer and a
 // sleeping computer do not use it up.
-import { CodedError } from '../errors';
+import { CodedError } from '../../common/errors';
 import { limitOf } from '../tools/shell';
 import type { ToolContext } from '../tools/types';
 

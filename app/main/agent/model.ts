@@ -1,16 +1,17 @@
 // One model response for a turn: the request to the AI proxy, the stream and its pieces for the
 // window, the stream watchdog, and the recovery from failures that another attempt can fix.
 import { randomBytes } from 'node:crypto';
+// The error classes alone: the whole SDK loads with the first request, not at start.
 import { APIConnectionError, APIError } from '@anthropic-ai/sdk/core/error';
-import { MODELS } from '../config';
+import { MODELS } from '../../common/constants';
 import { log } from '../diag';
-import { CodedError, messageOf } from '../errors';
-import { definitions } from '../tools';
+import { CodedError, messageOf } from '../../common/errors';
+import { requestTools } from '../tools';
 import { REQUEST_HEADER, type ModelLink, type WatchRecord } from './client';
 import { repairHistory, stripAttachments, stripThinking } from './history';
-import type { Pricing } from '../host';
-import type { Settings } from '../settings';
-import type { ContentBlock, Conversation, DisplayItem, QuestionPayload, TurnState } from './types';
+import type { Emit } from '../host';
+import { asReadFailure, serviceError, STALLED_TEXT, UnreadableAnswer } from './model-errors';
+import type { ContentBlock, Conversation, TurnState } from './types';
 
 export interface ModelResponse {
   content: ContentBlock[];
@@ -19,7 +20,7 @@ export interface ModelResponse {
   model: string;
 }
 
-export type SendEvent = (event: { type: string; [field: string]: unknown }) => void;
+export type SendEvent = Emit;
 
 const MAX_TOKENS = 64000;
 const COMPACT_AT_TOKENS = 100000;
@@ -27,7 +28,9 @@ const WATCHDOG_EVERY_MS = 2000;
 const DEFAULT_IDLE_MS = 120000;
 const PROGRESS_EVERY_MS = 600;
 const MAX_STALLS = 3;
-const MAX_REISSUES = 2;
+// The waits before the second and the third attempt after a broken stream: a blip of the network
+// passes in a moment, and trying again at once would only meet it again.
+const RETRY_PAUSES_MS = [500, 2000];
 
 const TEXTS = {
   quiet: 'The AI went quiet, so Tavik is trying again…',
@@ -55,7 +58,7 @@ export function requestFields(model: string, system: ContentBlock[]): Record<str
     // Replies often come 5 to 60 minutes apart, so the chat's prompt cache lives an hour.
     cache_control: { type: 'ephemeral', ttl: '1h' },
     system,
-    tools: definitions(),
+    tools: requestTools(),
     ...(fast ? {} : { fallbacks: 'default' }),
   };
 }
@@ -83,13 +86,34 @@ interface PendingCall {
   name: string;
   chars: number;
   at: number;
+  /** the input as written so far; the client reads a cut-off input as what it has, often {} */
+  json: string;
+}
+
+function readableInput(json: string): boolean {
+  if (!json.trim()) return true; // a call without input
+  try {
+    JSON.parse(json);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A tool call whose input does not parse must not run as if it had been asked with less. */
+function checkInputs(calls: Map<number, PendingCall>, stopReason: string | null): void {
+  // Input cut off by the token limit is expected; the turn answers those calls without running them.
+  if (stopReason === 'max_tokens') return;
+  for (const call of calls.values()) {
+    if (!readableInput(call.json)) throw new UnreadableAnswer(`the input of the ${call.name} call is not complete JSON`);
+  }
 }
 
 function onStreamEvent(event: any, calls: Map<number, PendingCall>, send: SendEvent, turn: TurnState): void {
   if (event.type === 'content_block_start') {
     const block = event.content_block;
     if (block?.type === 'tool_use') {
-      calls.set(event.index, { id: block.id, name: block.name, chars: 0, at: Date.now() });
+      calls.set(event.index, { id: block.id, name: block.name, chars: 0, at: Date.now(), json: '' });
       send({ type: 'step-preparing', id: block.id, name: block.name });
     } else if (block?.type === 'server_tool_use') {
       send({ type: 'web-step', name: block.name });
@@ -107,7 +131,9 @@ function onStreamEvent(event: any, calls: Map<number, PendingCall>, send: SendEv
     } else if (delta?.type === 'input_json_delta') {
       const call = calls.get(event.index);
       if (!call) return;
-      call.chars += String(delta.partial_json ?? '').length;
+      const piece = String(delta.partial_json ?? '');
+      call.json += piece;
+      call.chars += piece.length;
       const now = Date.now();
       if (now - call.at > PROGRESS_EVERY_MS) {
         call.at = now;
@@ -149,6 +175,7 @@ async function attempt(
       onStreamEvent(event, calls, send, turn);
     }
     const message = await stream.finalMessage();
+    checkInputs(calls, message.stop_reason ?? null);
     turn.partial = '';
     return {
       content: message.content as unknown as ContentBlock[],
@@ -162,7 +189,7 @@ async function attempt(
     // A connection that fails before any answer was already retried by the client itself;
     // one that breaks off mid-stream is ours to try again.
     const fromService = error instanceof APIError && !(error instanceof APIConnectionError && answered);
-    throw new AttemptFailed(fromService ? { kind: 'service', error } : { kind: 'broken', error });
+    throw new AttemptFailed(fromService ? { kind: 'service', error } : { kind: 'broken', error: asReadFailure(error) });
   } finally {
     clearInterval(watchdog);
     stop.signal.removeEventListener('abort', onStop);
@@ -239,181 +266,11 @@ export async function streamOnce(
         if (!repairAfterRefusal(failure.error, conv, state, send)) throw failure.error;
       } else {
         state.reissues++;
-        if (state.reissues > MAX_REISSUES) throw failure.error;
+        if (state.reissues > RETRY_PAUSES_MS.length) throw failure.error;
         log('RETRY', messageOf(failure.error));
         send({ type: 'notice', kind: 'info', text: TEXTS.hiccup });
+        await link.pause(RETRY_PAUSES_MS[state.reissues - 1]!, stop.signal);
       }
     }
   }
-}
-
-// ---- errors for the user ----
-
-export const STALLED_TEXT =
-  'The AI stopped answering, even after Tavik tried again. Check your internet connection, then press “Try again”.';
-const BUSY_TEXT = 'The AI is busy right now. Please try again in a minute.';
-const SERVER_TEXT = 'The AI service had a problem. Please try again.';
-const BAD_REQUEST_TEXT =
-  'Tavik ran into a problem with this chat. Press “Try again”. If it keeps happening, start a new task and send us a report.';
-
-interface ServiceError {
-  status: number | undefined;
-  type: string;
-  message: string;
-  body: any;
-}
-
-/** Status, type and message of an error answer, taken from the service's error body where there is one. */
-export function serviceError(error: unknown): ServiceError {
-  const api = error instanceof APIError ? error : null;
-  const body = api?.error as any;
-  const inner = body && typeof body === 'object' ? body.error : undefined;
-  return {
-    status: api?.status,
-    type: typeof inner?.type === 'string' ? inner.type : (api?.type ?? ''),
-    message: typeof inner?.message === 'string' ? inner.message : messageOf(error),
-    body,
-  };
-}
-
-function resetDate(limit: unknown): Date | null {
-  const at = (limit as { resets_at?: unknown } | null | undefined)?.resets_at;
-  const ms = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
-  return Number.isFinite(ms) ? new Date(ms) : null;
-}
-
-/** States a usage limit's reset in local time instead of the server's time zone. */
-export function rewriteReset(message: string, limit: unknown, now = new Date()): string {
-  const at = resetDate(limit);
-  if (!at) return message;
-  const time = at.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-  const when =
-    at.toDateString() === now.toDateString()
-      ? `at ${time}`
-      : `on ${at.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' })}, ${time}`;
-  return message.replace(/It resets (?:at|on) [^.]*\./, `It resets ${when}.`);
-}
-
-/** The code and the words for the user of a failed model request. */
-export function describeError(error: unknown): { code: string; message: string; limit?: unknown } {
-  // Our own failures ("no_token", "stalled") are already worded for the user.
-  if (error instanceof CodedError) return { code: error.code, message: error.message };
-  if (error instanceof APIError && !(error instanceof APIConnectionError)) {
-    const { status, type, message, body } = serviceError(error);
-    if (status === 429) {
-      if (type === 'daily_cap_reached') return { code: type, message };
-      if (type === 'usage_limit') {
-        const limit = body?.limit;
-        return { code: type, message: rewriteReset(message, limit), ...(limit !== undefined ? { limit } : {}) };
-      }
-      return { code: 'busy', message: BUSY_TEXT };
-    }
-    if (status !== undefined && status >= 500) return { code: 'server', message: SERVER_TEXT };
-    if ((status === 400 && type === 'invalid_request_error') || /^messages\.\d/.test(message)) {
-      return { code: 'bad_request', message: BAD_REQUEST_TEXT };
-    }
-    return { code: type || 'api', message: message || messageOf(error) };
-  }
-  return { code: 'network', message: `Could not reach the AI service (${messageOf(error)}). Check your internet connection.` };
-}
-
-// ---- prices and what a job used ----
-
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** The weekly limit in real dollars, 0 when unknown. */
-function weekLimit(pricing: Pricing | null | undefined): number {
-  return num(pricing?.week_limit_micro) / 1_000_000;
-}
-
-/** The price of one response in real US dollars; 0 without pricing, usage or a rate for its model. */
-export function priceOf(response: { usage?: any; model?: string }, pricing: Pricing | null | undefined): number {
-  const usage = response?.usage;
-  const rates = pricing?.rates;
-  if (!usage || typeof usage !== 'object' || !rates) return 0;
-  const model = response.model ?? '';
-  const rate = (Object.hasOwn(rates, model) ? rates[model] : undefined) ?? (Object.hasOwn(rates, 'default') ? rates.default : undefined);
-  if (!rate) return 0;
-  const cacheWrites = num(usage.cache_creation_input_tokens);
-  const hourWrites = Math.min(cacheWrites, num(usage.cache_creation?.ephemeral_1h_input_tokens));
-  const micro =
-    num(usage.input_tokens) * num(rate.input) +
-    num(usage.output_tokens) * num(rate.output) +
-    (cacheWrites - hourWrites) * num(rate.cache_write) +
-    // Cache writes that last an hour cost twice the input rate.
-    hourWrites * num(rate.input) * 2 +
-    num(usage.cache_read_input_tokens) * num(rate.cache_read) +
-    num(usage.server_tool_use?.web_search_requests) * num(pricing?.web_search_usd) * 1_000_000 +
-    num(usage.server_tool_use?.web_fetch_requests) * num(pricing?.web_fetch_usd) * 1_000_000;
-  return micro / 1_000_000;
-}
-
-/** How much of the chat the model read for a response: fresh input plus what came from or went to the cache. */
-export function contextTokens(response: { usage?: any }): number {
-  const usage = response?.usage;
-  if (!usage || typeof usage !== 'object') return 0;
-  return num(usage.input_tokens) + num(usage.cache_read_input_tokens) + num(usage.cache_creation_input_tokens);
-}
-
-/** Whether what a job used can be shown: the server told us the multiplier or the weekly limit. */
-export function priceKnown(pricing: Pricing | null | undefined): boolean {
-  return num(pricing?.multiplier) > 0 || weekLimit(pricing) > 0;
-}
-
-/** What the job used so far as the user sees it: percent of the weekly limit, else shown dollars. */
-export function shownUse(realCost: number, pricing: Pricing | null | undefined): number {
-  const week = weekLimit(pricing);
-  return week > 0 ? (realCost / week) * 100 : realCost * num(pricing?.multiplier);
-}
-
-/** The shown use at which the spending question comes; 0 means never ask. */
-export function alertThreshold(pricing: Pricing | null | undefined, settings: Partial<Settings>): number {
-  const [value, fallback] = weekLimit(pricing) > 0 ? [settings.job_alert_pct, 25] : [settings.job_alert_usd, 3];
-  if (value === undefined) return fallback;
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-/** The spending question once the job's shown use reached the alert point. */
-export function budgetQuestion(used: number, threshold: number, pricing: Pricing | null | undefined): QuestionPayload {
-  const tail = 'Change this on the Account page.';
-  if (weekLimit(pricing) > 0) {
-    return {
-      kind: 'budget',
-      title: `This job has used about ${Math.round(used)}% of your weekly limit`,
-      detail: `Tavik is still working on it. You asked to be told when one job passes ${threshold}% of your weekly limit. ${tail}`,
-    };
-  }
-  return {
-    kind: 'budget',
-    title: `This job has used about $${used.toFixed(2)} of credit`,
-    detail: `Tavik is still working on it. You asked to be told when one job passes $${threshold}. ${tail}`,
-  };
-}
-
-/** The cost item of a finished job; adds the job to the conversation's totals. */
-export function costItem(
-  conv: Conversation,
-  turn: Pick<TurnState, 'realCost' | 'responses'>,
-  pricing: Pricing | null | undefined,
-  ms: number,
-): Extract<DisplayItem, { role: 'cost' }> {
-  const usd = turn.realCost * num(pricing?.multiplier);
-  conv.cost_shown = num(conv.cost_shown) + usd;
-  const item: Extract<DisplayItem, { role: 'cost' }> = {
-    role: 'cost',
-    usd,
-    total: conv.cost_shown,
-    steps: turn.responses,
-    ms,
-    ts: Date.now(),
-  };
-  const week = weekLimit(pricing);
-  if (week > 0) {
-    item.pct = (turn.realCost / week) * 100;
-    conv.cost_pct = num(conv.cost_pct) + item.pct;
-    item.pct_total = conv.cost_pct;
-  }
-  return item;
 }

@@ -1,15 +1,5 @@
-// What the step runner needs of the screen controller, and the activity lines of screen actions.
-import type { ToolResult } from '../tools/types';
+// The activity lines of screen actions (what the step runner needs of the screen controller is in ./types).
 import { clip } from '../tools/util';
-
-export interface ScreenController {
-  /** Carries out one computer-use action; gives "OK", a pointer position text or [image]. Raises a plain message. */
-  run(action: string, input: Record<string, unknown>): Promise<ToolResult>;
-  /** Stops the input helper and forgets the helper, the calibration and the last screenshot. */
-  stop(): void | Promise<void>;
-  /** The activity line of an action. */
-  label(action: string, input: Record<string, unknown>): string;
-}
 
 const LINES: Record<string, string> = {
   screenshot: 'Looking at the screen',

@@ -4,6 +4,9 @@ import { clip, wellFormed } from '../tools/util';
 import type { Emit } from '../host';
 import type { ToolResult } from '../tools/types';
 import type { Conversation, DisplayItem, ToolResultBlock, ToolUseBlock } from './types';
+import type { StepRecord } from '../../common/records';
+
+export type { StepRecord } from '../../common/records';
 
 export type ToolItem = Extract<DisplayItem, { role: 'tool' }>;
 
@@ -11,18 +14,6 @@ export interface Outcome {
   status: 'ok' | 'error' | 'denied';
   summary: string;
   result: ToolResult;
-}
-
-/** One entry of the `activity` document, shown on the Activity page. */
-export interface StepRecord {
-  ts: number;
-  conv: string;
-  conv_title: string;
-  tool: string;
-  ability?: string;
-  label: string;
-  status: Outcome['status'];
-  summary: string;
 }
 
 const KEEP_RECORDS = 800;

@@ -1,5 +1,5 @@
 // The step runner: one tool call or screen action from the model, through every gate, to its tool_result.
-import { CodedError, messageOf } from '../errors';
+import { CodedError, messageOf } from '../../common/errors';
 import { log } from '../diag';
 import { ABILITIES, mode, setMode } from '../permissions';
 import { BY_NAME, label, validate } from '../tools';
@@ -37,12 +37,6 @@ function inputOf(call: ToolUseBlock): Record<string, unknown> {
   return input as Record<string, unknown>;
 }
 
-/** Switches an ability and tells the window, which shows the abilities whole. */
-function switchMode(agent: StepAgent, ability: AbilityId, next: Mode): void {
-  const permissions = setMode(ability, next);
-  agent.emit({ type: 'abilities-changed', permissions });
-}
-
 /** Asks the user to switch an ability on; gives the mode after the answer. */
 export async function askAbility(agent: StepAgent, conv: Conversation, ability: AbilityId, reason: string): Promise<Mode> {
   const entry = ABILITIES.find((a) => a.id === ability);
@@ -55,7 +49,7 @@ export async function askAbility(agent: StepAgent, conv: Conversation, ability: 
     desc: entry.desc,
   });
   const chosen: Mode = answer === 'ask' || answer === 'auto' ? answer : 'off';
-  if (chosen !== 'off') switchMode(agent, ability, chosen);
+  if (chosen !== 'off') setMode(ability, chosen);
   return chosen;
 }
 
@@ -134,7 +128,7 @@ async function toolOutcome(
         canAutopilot: !approval.always && !!tool.ability,
         danger: approval.always && !!tool.ability,
       });
-      if (answer === 'auto' && tool.ability) switchMode(agent, tool.ability, 'auto');
+      if (answer === 'auto' && tool.ability) setMode(tool.ability, 'auto');
       if (answer !== true && answer !== 'auto') return ended('denied', 'You declined', DECLINED_TEXT);
       item.status = 'running';
       restarted();
@@ -215,7 +209,7 @@ async function screenOutcome(
         canAutopilot: true,
         danger: false,
       });
-      if (answer === 'auto') switchMode(agent, 'screen', 'auto');
+      if (answer === 'auto') setMode('screen', 'auto');
       if (answer !== true && answer !== 'auto') {
         return ended('denied', 'You declined', 'The user declined screen control for this task.');
       }

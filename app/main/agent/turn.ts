@@ -2,25 +2,17 @@
 // the user stops, the spending alert pauses it, the response limit is reached or a failure remains.
 // The chat is saved after every step so a crash loses at most the step in progress.
 
-import { CodedError, messageOf } from '../errors';
-import { MAX_STEPS_PER_TURN, MODELS, isCloudAgent, isModelId } from '../config';
+import { CodedError, codeOf, messageOf } from '../../common/errors';
+import { MAX_STEPS_PER_TURN, isCloudAgent } from '../config';
+import { MODELS, isModelId } from '../../common/constants';
 import { readSettings } from '../settings';
 import { log } from '../diag';
 import { wellFormed } from '../tools/util';
 import type { Emit, Pricing } from '../host';
 import type { ModelLink } from './client';
-import {
-  alertThreshold,
-  budgetQuestion,
-  contextTokens,
-  costItem,
-  describeError,
-  priceKnown,
-  priceOf,
-  serviceError,
-  shownUse,
-  streamOnce,
-} from './model';
+import { streamOnce } from './model';
+import { describeError, serviceError } from './model-errors';
+import { alertThreshold, budgetQuestion, contextTokens, costItem, priceKnown, priceOf, shownUse } from './prices';
 import { repairHistory, trimOldScreenshots } from './history';
 import { contextBlock, systemBlocks } from './context';
 import { readAttachments } from './attachments';
@@ -178,7 +170,7 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
       files.push(...read.files);
     } catch (err) {
       release();
-      send({ type: 'error', code: (err as { code?: unknown })?.code ?? 'attachments', message: messageOf(err) });
+      send({ type: 'error', code: codeOf(err) ?? 'attachments', message: messageOf(err) });
       send({ type: 'turn-ended', title: conv.title });
       return;
     }
@@ -301,6 +293,8 @@ function finish({ agent, conv, stop, send, turn, pricing }: Job): void {
   const ms = Date.now() - turn.started;
   if (priceKnown(pricing) && turn.realCost > 0) {
     const item = costItem(conv, turn, pricing, ms);
+    conv.cost_shown = item.total;
+    if (item.pct_total !== undefined) conv.cost_pct = item.pct_total;
     conv.display.push(item);
     send({ type: 'cost', ...item });
     log('COST', `${turn.responses} steps real $${turn.realCost.toFixed(4)}`);

@@ -1,4 +1,16 @@
 // Records shared by the agent core, the step runner and the tools.
+import type { AttachedFile, ChatListEntry, ConvKind, DisplayItem, QuestionPayload } from '../../common/records';
+
+export type {
+  Attachment,
+  AttachedFile,
+  ChatListEntry,
+  ConvKind,
+  DisplayItem,
+  QuestionKind,
+  QuestionPayload,
+  ToolStatus,
+} from '../../common/records';
 
 /** A content block of the Messages API, kept as the service sent it. */
 export interface ContentBlock {
@@ -20,10 +32,13 @@ export interface ToolUseBlock extends ContentBlock {
   toolset_name?: string;
 }
 
+/** What a tool or a screen action gives back: a text, or content blocks of the Messages API. */
+export type ToolResult = string | ContentBlock[];
+
 export interface ToolResultBlock extends ContentBlock {
   type: 'tool_result';
   tool_use_id: string;
-  content: string | ContentBlock[];
+  content: ToolResult;
   is_error?: boolean;
   toolset_name?: string;
 }
@@ -32,23 +47,6 @@ export interface Message {
   role: 'user' | 'assistant';
   content: ContentBlock[];
 }
-
-export interface AttachedFile {
-  name: string;
-  kind: 'image' | 'pdf' | 'doc' | 'audio';
-  thumb?: string | null;
-}
-
-export type ToolStatus = 'running' | 'waiting' | 'ok' | 'error' | 'denied';
-
-export type DisplayItem =
-  | { role: 'user'; text: string; ts: number; files?: AttachedFile[] }
-  | { role: 'assistant'; text: string; ts: number }
-  | { role: 'tool'; id: string; name: string; label: string; status: ToolStatus; ts: number; summary?: string; file?: string }
-  | { role: 'notice'; kind: 'info' | 'warn' | 'error'; text: string; code?: string }
-  | { role: 'cost'; usd: number; total: number; pct?: number; pct_total?: number; steps: number; ms: number; ts: number };
-
-export type ConvKind = 'chat' | 'onboarding' | 'routine';
 
 export interface Conversation {
   id: string;
@@ -70,17 +68,6 @@ export interface Conversation {
   cost_pct?: number;
 }
 
-export interface ChatListEntry {
-  id: string;
-  title: string;
-  updated: number;
-  created: number;
-  kind: ConvKind;
-  model: string | null;
-  pinned: boolean;
-  project: string | null;
-}
-
 /** The state of one running turn, shared with the model request and the screen runner. */
 export interface TurnState {
   screenApproved: boolean;
@@ -97,14 +84,14 @@ export interface TurnState {
   longHintDue: boolean;
 }
 
-export type QuestionKind = 'approve' | 'ability' | 'budget' | 'folder';
-
-/** What a question carries besides its request id and conversation id. */
-export interface QuestionPayload {
-  kind: QuestionKind;
-  title: string;
-  detail: string;
-  [field: string]: unknown;
+/** What the step runner needs of the screen controller. */
+export interface ScreenController {
+  /** Carries out one computer-use action; gives "OK", a pointer position text or [image]. Raises a plain message. */
+  run(action: string, input: Record<string, unknown>): Promise<ToolResult>;
+  /** Stops the input helper and forgets the helper, the calibration and the last screenshot. */
+  stop(): void | Promise<void>;
+  /** The activity line of an action. */
+  label(action: string, input: Record<string, unknown>): string;
 }
 
 /** What the step runner needs of the agent (the `Agent` satisfies it). */
@@ -117,16 +104,7 @@ export interface StepAgent {
   load(id: string): Conversation | null;
   projectText(conv: Conversation): string;
   /** the screen controller; absent until screen control is available */
-  screen?: import('./screen-port').ScreenController | null;
-}
-
-/** A file handed over with a message: picked or dropped ({path, name}) or pasted ({name, data, mime}). */
-export interface Attachment {
-  path?: string;
-  name?: string;
-  /** Base64 bytes of a pasted picture */
-  data?: string;
-  mime?: string;
+  screen?: ScreenController | null;
 }
 
 /** Attachments turned into content blocks, with the entries the user display item shows. */

@@ -4,7 +4,8 @@ import type { Agent } from '../agent';
 import type { Host } from '../host';
 import type { Desktop, LoginItem } from '../../platform/desktop';
 import type { WindowHost } from '../../platform/window-host';
-import type { AnswerOf, ArgsOf, BridgeEvent, OpName, StatusRecord, UpdateNowAnswer, UpdateState } from './contract';
+import type { AnswerOf, ArgsOf, BridgeEvent, OpName, UpdateNowAnswer, UpdateState } from '../../common/contract';
+import type { StatusRecord } from '../../common/records';
 
 /** The shell's updater, as the window's update operations use it. */
 export interface Updater {

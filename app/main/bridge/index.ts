@@ -1,9 +1,11 @@
 // The main side of the window bridge: every call is checked against the catalogue before any
 // operation sees it, every answer is wrapped in the envelope, and events leave on one ordered
 // stream, at most one batch per animation frame.
-import { CodedError, messageOf } from '../errors';
-import { BRIDGE_CODES, CATALOGUE } from './contract';
-import type { ArgKind, ArgSpec, BridgeEvent, Envelope, OpName } from './contract';
+import { MAX_ATTACHMENTS } from '../agent/attachments';
+import { CodedError, codeOf, messageOf } from '../../common/errors';
+import { human } from '../tools/util';
+import { BRIDGE_CODES, CATALOGUE } from '../../common/contract';
+import type { ArgKind, ArgSpec, Envelope, OpName, SentEvent } from '../../common/contract';
 import type { Emit } from '../host';
 import type { BridgeDeps, Handlers } from './deps';
 import { abilityOps } from './ops/abilities';
@@ -14,6 +16,7 @@ import { linkOps } from './ops/links';
 import { memoryOps } from './ops/memory';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
+import { windowOps } from './ops/window';
 
 export type { BridgeDeps, Handlers, ShellPort, Updater } from './deps';
 
@@ -56,7 +59,49 @@ function isOpName(op: unknown): op is OpName {
   return typeof op === 'string' && Object.prototype.hasOwnProperty.call(CATALOGUE, op);
 }
 
-/** Refuses a call outside the catalogue or with arguments of the wrong kinds; null when it may run. */
+const MB = 1048576;
+const base64Of = (bytes: number) => Math.ceil(bytes / 3) * 4;
+/** a pasted picture, as base64 text: room above the 40 MB pictures and 40 MiB thumbnails refused with their own messages */
+const PICTURE_TEXT = base64Of(44 * MB);
+
+// The largest each argument may be (sized as `sizeAbove` counts). Most carry ids, titles, paths,
+// facts or settings; those that carry a message, pictures or a recording get room above every size
+// the operations refuse with a message of their own (40 MB pictures, 40 MiB thumbnails, 25 MB of
+// voice), so the user still reads that message.
+const ARG_LIMIT = 64 * 1024;
+const ARG_LIMITS: { readonly [K in OpName]?: Readonly<Record<number, number>> } = {
+  sendMessage: { 1: 4 * MB, 2: MAX_ATTACHMENTS * PICTURE_TEXT },
+  tryAgain: { 1: 4 * MB },
+  pastedThumbnail: { 0: PICTURE_TEXT },
+  transcribe: { 0: 32 * MB },
+  sendHelpRequest: { 0: MB },
+};
+
+/**
+ * Whether `value` is larger than `limit`: the characters of its texts, the bytes of its byte arrays,
+ * the names of its fields and one for every other value. It stops as soon as the limit is passed.
+ */
+function sizeAbove(value: unknown, limit: number): boolean {
+  let size = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    size += typeof item === 'string' ? item.length : item instanceof Uint8Array ? item.byteLength : 1;
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length && size <= limit; i++, size++) pending.push(item[i]);
+    } else if (item && typeof item === 'object' && !(item instanceof Uint8Array)) {
+      for (const key in item) {
+        if (size > limit) break;
+        size += key.length;
+        pending.push((item as Record<string, unknown>)[key]);
+      }
+    }
+    if (size > limit) return true;
+  }
+  return false;
+}
+
+/** Refuses a call outside the catalogue, with arguments of the wrong kinds or too large; null when it may run. */
 export function checkCall(op: unknown, args: unknown): CodedError | null {
   if (!isOpName(op)) return new CodedError(`Tavik has no window operation named "${String(op)}".`, BRIDGE_CODES.unknown);
   const specs: readonly ArgSpec[] = CATALOGUE[op];
@@ -73,6 +118,10 @@ export function checkCall(op: unknown, args: unknown): CodedError | null {
     if (!fits(kind, list[i])) {
       return new CodedError(`Argument ${i + 1} of ${op} must be ${KIND_WORDS[kind]}.`, BRIDGE_CODES.malformed);
     }
+    const limit = ARG_LIMITS[op]?.[i] ?? ARG_LIMIT;
+    if (sizeAbove(list[i], limit)) {
+      return new CodedError(`Argument ${i + 1} of ${op} is too large (over ${human(limit)}).`, BRIDGE_CODES.malformed);
+    }
   }
   return null;
 }
@@ -83,10 +132,8 @@ export async function envelope<T>(work: () => T | Promise<T>): Promise<Envelope<
     return { ok: true, data: await work() };
   } catch (err) {
     const error = err instanceof Error ? err.message || String(err) : messageOf(err);
-    const code = (err as { code?: unknown } | null)?.code;
-    return typeof code === 'string' || typeof code === 'number'
-      ? { ok: false, error, code: String(code) }
-      : { ok: false, error };
+    const code = codeOf(err);
+    return code === undefined ? { ok: false, error } : { ok: false, error, code };
   }
 }
 
@@ -106,6 +153,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...helpOps(deps),
     ...settingOps(deps),
     ...linkOps(deps),
+    ...windowOps(deps),
   };
   return {
     call(op, args) {
@@ -119,9 +167,6 @@ export function createBridge(deps: BridgeDeps): Bridge {
   };
 }
 
-/** Any event of the contract; the Agent and other senders push the same records with looser types. */
-export type StreamEvent = BridgeEvent | Parameters<Emit>[0];
-
 /** Time between two batches: one frame of a 60 Hz screen. */
 export const FRAME_MS = 16;
 
@@ -130,12 +175,12 @@ export const FRAME_MS = 16;
  * most once per frame, and batches are handed over in the order their events were pushed.
  */
 export class EventStream {
-  private queue: StreamEvent[] = [];
+  private queue: SentEvent[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastSent = 0;
 
   /** `deliver` hands a batch to the page, or drops it when there is no window. */
-  constructor(private readonly deliver: (batch: StreamEvent[]) => unknown) {}
+  constructor(private readonly deliver: (batch: SentEvent[]) => unknown) {}
 
   /** Queues one event; safe to hand around unbound (it is the Agent's push function). */
   readonly push: Emit = (event) => {

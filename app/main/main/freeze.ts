@@ -1,6 +1,6 @@
 // The window's freeze watch: a frozen window is written down at once (the user cannot click in it),
 // restarted when it stays frozen, and a short freeze is forgotten again.
-import { APP_VERSION } from '../config';
+import { APP_VERSION } from '../../common/constants';
 import { clearCrash, log, pendingCrash, saveCrash } from '../diag';
 import { lastOp } from '../store';
 import type { Emit } from '../host';

@@ -1,6 +1,11 @@
 // The main process's entry: starts the shell, or leaves at once when another copy already runs.
-import { messageOf } from '../errors';
-import { startApp } from './shell';
+import { register } from 'node:module';
+
+// Scripts the desktop layer imports as text load through this hook (a bundle inlines them instead),
+// so the hook goes in before the shell and everything it imports.
+register('../../platform/text-files.mjs', import.meta.url);
+const { messageOf } = await import('../../common/errors');
+const { startApp } = await import('./shell');
 
 startApp().then(
   (shell) => {

@@ -1,6 +1,6 @@
 // Screenshots and close-ups of the primary display, the picture half of the host functions that
 // screen control uses. Sizes are in screen units (DIP) on the way in, picture pixels on the way out.
-import { CodedError } from '../errors';
+import { CodedError } from '../../common/errors';
 import { primaryDisplay } from '../../platform/desktop';
 import type { Desktop, Rect } from '../../platform/desktop';
 

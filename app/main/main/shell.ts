@@ -4,34 +4,75 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_VERSION } from '../../common/constants';
+import { CodedError, messageOf } from '../../common/errors';
+import type { StatusRecord } from '../../common/records';
 import { Agent } from '../agent';
 import { createBridge, EventStream } from '../bridge';
 import type { Bridge } from '../bridge';
-import type { StatusRecord } from '../bridge/contract';
-import { APP_VERSION } from '../config';
 import * as diag from '../diag';
-import { CodedError, messageOf } from '../errors';
-import type { Pricing } from '../host';
-import { status, token } from '../server';
-import { ensureToken } from '../server-token';
+import { Lifecycle } from '../parts';
+import type { StartStep } from '../parts';
+import { connectPart } from '../server-token';
 import { readSettings } from '../settings';
-import * as store from '../store';
-import { createDesktop } from '../../platform/desktop';
-import type { Desktop, Tray } from '../../platform/desktop';
+import type { Desktop } from '../../platform/desktop';
 import { acquireInstanceLock } from '../../platform/single-instance';
+import { createDesktop } from '../../platform/system';
 import { freezeTimes } from './freeze';
 import { hostRecord } from './host-record';
-import { createTray } from './tray';
+import { panicShortcutPart } from './shortcut';
+import { StatusKeeper } from './status';
+import { activityLogPart, storePart } from './storage';
+import { trayPart } from './tray';
 import { installInfo, Updates } from './updates';
-import { startMainThreadWatch, installCrashCapture } from './watch';
+import { installCrashCapture, watchPart } from './watch';
 import { AppWindow } from './window';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 // The program this process runs: the bundle under `npm start`, the source file under tsx.
 const ENTRY = path.resolve(process.argv[1] ?? path.join(APP_ROOT, 'app/main/main/index.ts'));
-const STATUS_EVERY_MS = 5 * 60_000;
-const PANIC_KEYS = 'Control+Alt+Q';
+// A first start connects this computer to the Tavik server before the window can ask for anything
+// that needs the token; a server that does not answer soon only delays that to the status refresh.
 const FIRST_CONNECT_MS = 5000;
+const WINDOW_CLOSE_MS = 5000;
+
+/** The ready sequence. The Agent and the bridge's operations are made before it, above. */
+export const START_ORDER: readonly StartStep[] = [
+  'activity log',
+  'store',
+  // The browser's start is the longest wait of all: it begins as soon as the window's settings and
+  // place can be read, and the window's page opens on it in the window's own step.
+  { begin: 'browser' },
+  'main-thread watch',
+  'start line',
+  { begin: 'server link' },
+  { await: 'server link', limitMs: FIRST_CONNECT_MS },
+  'window',
+  'tray',
+  'panic shortcut',
+  'updater',
+  'status',
+];
+
+/** Quitting, its own order: the work stops and reaches the disk before anything lets go of what it holds. */
+export const STOP_ORDER: readonly string[] = [
+  'turns',
+  'store',
+  'activity log',
+  'panic shortcut',
+  'screen',
+  'updater',
+  'events',
+  'window',
+  'tray',
+  'status',
+  'main-thread watch',
+  'instance lock',
+  'desktop',
+  // what the stopped turns wrote while the window closed
+  'store',
+  'activity log',
+];
 
 export const SHELL_TEXTS = {
   closeHintTitle: 'Tavik is still running',
@@ -60,15 +101,6 @@ export interface Shell {
   refreshStatus(): Promise<StatusRecord | null>;
   /** Quits in the fixed order and ends the process. */
   quit(code?: number): Promise<void>;
-}
-
-/** Runs one quitting step; a failure never keeps the next step from running. */
-async function step(work: () => unknown): Promise<void> {
-  try {
-    await work();
-  } catch {
-    // ignored on the way out
-  }
 }
 
 /**
@@ -103,36 +135,14 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
   const push = events.push;
   installCrashCapture(push);
 
-  // Ready sequence, in this order.
-  diag.init(desktop.userDataDir);
-  store.init(path.join(desktop.userDataDir, 'data'), desktop.protection, { onSlow: (text) => diag.log('SLOW', text) });
-  const stopWatch = startMainThreadWatch(push);
-  diag.log('START', `v${APP_VERSION} ${process.platform} ${os.release()}`);
-  // The theme source (step 7) is the window's colour scheme, set on the window as it opens.
-
-  let lastStatus: StatusRecord | null = null;
+  // What the parts share is made first; nothing here touches the disk or the network yet.
+  const status = new StatusKeeper(push);
+  const refreshStatus = () => status.refresh();
   let quitting = false;
   let closeHintShown = false;
-  let tray: Tray | null = null;
-  let statusTimer: NodeJS.Timeout | null = null;
-
-  const useStatus = (record: StatusRecord) => {
-    lastStatus = record;
-    push({ type: 'status', status: record });
-  };
-  const refreshStatus = async (): Promise<StatusRecord | null> => {
-    try {
-      const record = await status();
-      if (record) useStatus(record as StatusRecord);
-    } catch {
-      // the last status stays
-    }
-    return lastStatus;
-  };
-
   let quit: (code?: number) => Promise<void> = async () => {};
   const bridgeRef: { current: Bridge | null } = { current: null };
-  const appWindow = new AppWindow({
+  const appWindow: AppWindow = new AppWindow({
     desktop,
     appDir,
     profileDir: path.join(desktop.userDataDir, 'window'),
@@ -145,28 +155,25 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
       diag.log('ERROR', messageOf(err));
       console.error(messageOf(err));
       // Without a window or a tray nothing of the app could be reached.
-      if (!tray && !appWindow.current()) void quit(1);
+      if (!tray.current() && !appWindow.current()) void quit(1);
     },
   });
   win = appWindow;
-  // The browser's start is the longest wait of all; it begins now, and the window's page opens on it
-  // only once the bridge operations are registered (below).
-  appWindow.launchEarly();
 
   const host = hostRecord({
     desktop,
     window: appWindow,
-    pricing: () => (lastStatus?.pricing as Pricing | undefined) ?? null,
+    pricing: () => status.last()?.pricing ?? null,
     refreshStatus: () => void refreshStatus(),
   });
   const agent = new Agent(host, push);
-
   const updates = new Updates({
     info: installInfo(APP_ROOT),
     push,
     folder: path.join(desktop.userDataDir, 'updates'),
     quit: () => void quit(),
   });
+  // Every bridge operation is registered here, before the window exists.
   const bridge = createBridge({
     agent,
     host,
@@ -174,19 +181,64 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
     window: () => appWindow.current(),
     push,
     shell: {
-      lastStatus: () => lastStatus,
+      lastStatus: () => status.last(),
       refreshStatus,
-      useStatus,
+      useStatus: (record) => status.use(record),
       takeSafeStart: () => appWindow.takeSafeStart(),
       launch: { command: process.execPath, args: [...process.execArgv, ENTRY] },
       updater: updates,
     },
   });
   bridgeRef.current = bridge;
+  const tray = trayPart(desktop, {
+    show: () => void appWindow.show(),
+    stopAll: () => void agent.stopAll(),
+    quit: () => void quit(),
+  });
+  const link = connectPart();
+
+  const lifecycle = new Lifecycle(
+    [
+      activityLogPart(desktop.userDataDir),
+      storePart(desktop.userDataDir, desktop.protection, push),
+      watchPart(push),
+      // The theme source is the window's colour scheme, set on the window as it opens.
+      {
+        name: 'start line',
+        start: () => {
+          diag.log('START', `v${APP_VERSION} ${process.platform} ${os.release()}`);
+          diag.warnIfUnprotected();
+        },
+      },
+      link,
+      { name: 'browser', start: () => appWindow.launchEarly() },
+      { name: 'window', start: () => appWindow.open(hidden && !showAsked), stop: () => appWindow.close(), stopLimitMs: WINDOW_CLOSE_MS },
+      tray,
+      panicShortcutPart(desktop, () => {
+        agent.stopAll();
+        void appWindow.show();
+      }),
+      updates.part(),
+      status.part(link.connected),
+      {
+        name: 'turns',
+        stop: () => {
+          const stopped = agent.stopAll();
+          diag.log('QUIT', stopped ? `stopped ${stopped} running job(s)` : '');
+        },
+      },
+      { name: 'screen', stop: () => agent.screen?.stop() },
+      { name: 'events', stop: () => events.flush() },
+      { name: 'instance lock', stop: () => lock.release() },
+      { name: 'desktop', stop: () => desktop.close() },
+    ],
+    START_ORDER,
+    STOP_ORDER,
+  );
 
   const closedByUser = async () => {
     if (quitting) return;
-    if (readSettings().keep_in_tray && tray) {
+    if (readSettings().keep_in_tray && tray.current()) {
       if (!closeHintShown) {
         closeHintShown = true;
         host.notify?.(SHELL_TEXTS.closeHintTitle, SHELL_TEXTS.closeHintBody);
@@ -220,59 +272,13 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
     if (quitting) return;
     quitting = true;
     appWindow.quitting = true;
-    // Before quit: stop the work and put everything on disk.
-    await step(() => {
-      const stopped = agent.stopAll();
-      diag.log('QUIT', stopped ? `stopped ${stopped} running job(s)` : '');
-    });
-    await step(() => store.flushSync());
-    await step(() => diag.flush());
-    // Will quit: let go of what the app holds.
-    await step(() => desktop.shortcuts?.unregisterAll());
-    await step(() => agent.screen?.stop());
-    await step(() => updates.installOnQuit());
-    await step(() => events.flush());
-    await step(() => appWindow.close());
-    await step(() => tray?.destroy());
-    if (statusTimer) clearInterval(statusTimer);
-    stopWatch();
-    await step(() => lock.release());
-    await step(() => desktop.close());
-    // What the stopped turns wrote while the window closed.
-    await step(() => store.flushSync());
-    await step(() => diag.flush());
+    await lifecycle.stop();
     process.exit(code);
   };
   desktop.onSystemQuit(() => void quit());
   process.once('SIGINT', () => void quit());
 
-  // A first start connects this computer to the Tavik server before the window can ask for anything
-  // that needs the token; a server that does not answer soon only delays that to the status refresh.
-  const connecting = ensureToken().catch((err: unknown) => {
-    diag.log('TOKEN', messageOf(err).split('.')[0]);
-    return null;
-  });
-  if (!token()) await Promise.race([connecting, new Promise((resolve) => setTimeout(resolve, FIRST_CONNECT_MS).unref())]);
-  await appWindow.open(hidden && !showAsked);
-  tray = await createTray(desktop, {
-    show: () => void appWindow.show(),
-    stopAll: () => void agent.stopAll(),
-    quit: () => void quit(),
-  });
-  if (desktop.shortcuts) {
-    const taken = await desktop.shortcuts
-      .register(PANIC_KEYS, () => {
-        agent.stopAll();
-        void appWindow.show();
-      })
-      .catch(() => false);
-    if (!taken) diag.log('SHORTCUT', `${PANIC_KEYS} is taken by another program`);
-  }
-  updates.setup();
-  void connecting.then(() => refreshStatus());
-  statusTimer = setInterval(() => void refreshStatus(), STATUS_EVERY_MS);
-  statusTimer.unref();
-
+  await lifecycle.start();
   shell = { desktop, agent, bridge, window: appWindow, push, refreshStatus, quit: (code) => quit(code) };
   return shell;
 }

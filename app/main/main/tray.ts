@@ -1,6 +1,7 @@
 // The tray icon keeps the app reachable while its window is closed, so routines keep working.
 import { log } from '../diag';
-import { messageOf } from '../errors';
+import { messageOf } from '../../common/errors';
+import type { Part } from '../parts';
 import type { Desktop, Tray } from '../../platform/desktop';
 
 /** The app's mark: a rounded green square with a white "T". */
@@ -18,6 +19,19 @@ export interface TrayActions {
   show: () => void;
   stopAll: () => void;
   quit: () => void;
+}
+
+/** The tray as a part; `current` is null before it started and when this desktop has none. */
+export function trayPart(desktop: Desktop, actions: TrayActions): Part & { current(): Tray | null } {
+  let tray: Tray | null = null;
+  return {
+    name: 'tray',
+    current: () => tray,
+    start: async () => {
+      tray = await createTray(desktop, actions);
+    },
+    stop: () => tray?.destroy(),
+  };
 }
 
 /** The tray icon with its menu, or null when this desktop has none (closing the window then quits). */

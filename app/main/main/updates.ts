@@ -6,12 +6,13 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_VERSION } from '../config';
-import { CodedError, messageOf } from '../errors';
+import { APP_VERSION } from '../../common/constants';
+import { CodedError, messageOf } from '../../common/errors';
 import { status } from '../server';
 import type { Emit } from '../host';
+import type { Part } from '../parts';
 import type { Updater } from '../bridge';
-import type { UpdateNowAnswer, UpdateState } from '../bridge/contract';
+import type { UpdateNowAnswer, UpdateState } from '../../common/contract';
 
 const FIRST_CHECK_MS = 6000;
 const CHECK_EVERY_MS = 4 * 3600_000;
@@ -19,6 +20,8 @@ const INSTALL_AFTER_DOWNLOAD_MS = 900;
 const INSTALL_NOW_MS = 300;
 const MAX_ERROR = 160;
 const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+// Checking a downloaded installer before it runs reads the whole file; quitting waits that long for it.
+const INSTALL_LIMIT_MS = 60_000;
 
 /** How this copy was installed: `install.json` beside the app, written by its installer. */
 export interface InstallInfo {
@@ -173,6 +176,11 @@ export class Updates implements Updater {
   }
 
   /** Checks 6 s from now and every 4 hours; nothing in a development run or the Store copy. */
+  /** Checks from a while after start; on the way out, installs a downloaded update. */
+  part(): Part {
+    return { name: 'updater', start: () => this.setup(), stop: () => this.installOnQuit(), stopLimitMs: INSTALL_LIMIT_MS };
+  }
+
   setup(): void {
     if (!this.installed || this.store) return;
     const quiet = () => void this.check().catch(() => {});

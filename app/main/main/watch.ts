@@ -1,9 +1,10 @@
 // Crash capture and the main-thread watch: what goes wrong in the main process itself is written
 // down, and reporting never ends the app.
-import { APP_VERSION } from '../config';
+import { APP_VERSION } from '../../common/constants';
 import { log, pendingCrash, saveCrash } from '../diag';
 import { lastOp } from '../store';
 import type { Emit } from '../host';
+import type { Part } from '../parts';
 
 const TICK_MS = 500;
 const LOG_LATE_MS = 1500;
@@ -17,6 +18,12 @@ function recentWork(lateness: number): string | null {
 }
 
 /** Times a 500 ms tick; a late tick means the event loop was held up. */
+/** The main-thread watch as a part: started early, so a slow start shows in the log too. */
+export function watchPart(push: Emit): Part {
+  let stop = () => {};
+  return { name: 'main-thread watch', start: () => void (stop = startMainThreadWatch(push)), stop: () => stop() };
+}
+
 export function startMainThreadWatch(push: Emit): () => void {
   let previous = Date.now();
   const timer = setInterval(() => {

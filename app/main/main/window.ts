@@ -1,8 +1,8 @@
 // The app's one window as the shell sees it: opening it in a place that still fits, showing and
 // hiding it, text size keys, the freeze watch and bringing the page back after its process died.
-import { APP_VERSION } from '../config';
+import { APP_VERSION } from '../../common/constants';
 import { log, pendingCrash, saveCrash } from '../diag';
-import { messageOf } from '../errors';
+import { messageOf } from '../../common/errors';
 import { readSettings, changeSettings } from '../settings';
 import { zoomFactor } from '../bridge/ops/settings';
 import { isWebAddress } from '../bridge/ops/links';
@@ -176,9 +176,9 @@ export class AppWindow {
     host.on('open-window', (address) => {
       if (isWebAddress(address)) void this.deps.desktop.openExternal(address).catch(() => {});
     });
-    host.on('crash', () => {
+    host.on('crash', ({ reason }) => {
       try {
-        if (pendingCrash()?.kind !== 'freeze') saveCrash('window', 'The Tavik window stopped unexpectedly (crashed)', APP_VERSION);
+        if (pendingCrash()?.kind !== 'freeze') saveCrash('window', `The Tavik window stopped unexpectedly (${reason})`, APP_VERSION);
       } catch {
         // crash capture never ends the app
       }

@@ -3,7 +3,7 @@
 // Tavik team and a desktop notification.
 import os from 'node:os';
 import path from 'node:path';
-import { CodedError } from '../errors';
+import { CodedError } from '../../common/errors';
 import * as memory from '../memory';
 import { ABILITIES, mode } from '../permissions';
 import { sendRequest } from '../server';

@@ -1,19 +1,20 @@
 // The file tools: find, read, write, edit, copy, move, delete and open files inside the allowed
-// folders, and ask the user for one more folder. Every path passes safePath before the disk is touched.
-import fs from 'node:fs/promises';
+// folders, and ask the user for one more folder. Every path passes the allowed-folder check before the
+// disk is touched, and the tools then work on the real form the check judged (see files/checked).
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../errors';
+import { CodedError } from '../../common/errors';
 import { addFolder, get as abilities } from '../permissions';
 import type { InputSchema, ToolRecord } from './types';
-import { expandHome, human, safePath } from './util';
+import { checkPath, expandHome, human, safePath } from './util';
+import { copyItem, editText, moveItem, writeText } from './files/change';
+import { entryOf, makeFolders } from './files/checked';
+import { listFolder } from './files/list';
 import { readAny } from './files/read-any';
 import { searchNames } from './files/search';
 import { moveToHolding } from './files/trash';
 
 export { readAny };
-
-const LIST_LIMIT = 500;
 
 type Input = Record<string, string | undefined>;
 
@@ -37,49 +38,11 @@ function allowedFolders(): string[] {
   return abilities().folders;
 }
 
-async function listFolder(written: string | undefined): Promise<string> {
-  if (!written) {
-    const folders = allowedFolders();
-    return ['Allowed folders:', ...(folders.length ? folders : ['(none)'])].join('\n');
-  }
-  const abs = safePath(written);
-  const entries = await fs.readdir(abs, { withFileTypes: true });
-  const rows = await Promise.all(
-    entries.slice(0, LIST_LIMIT).map(async (entry) => {
-      try {
-        const stat = await fs.stat(path.join(abs, entry.name));
-        if (stat.isDirectory()) return `[folder] ${entry.name}`;
-        const modified = stat.mtime.toISOString().slice(0, 16).replace('T', ' ');
-        return `${entry.name}  (${human(stat.size)}, modified ${modified})`;
-      } catch {
-        return entry.isDirectory() ? `[folder] ${entry.name}` : entry.name;
-      }
-    }),
-  );
-  let text = `${abs}\n${rows.length ? rows.join('\n') : '(empty)'}`;
-  if (entries.length > LIST_LIMIT) text += `\n...${entries.length - LIST_LIMIT} more`;
-  return text;
-}
-
-function countOf(text: string, piece: string): number {
-  let count = 0;
-  for (let at = text.indexOf(piece); at !== -1; at = text.indexOf(piece, at + piece.length)) count++;
-  return count;
-}
-
-async function editFile(abs: string, oldText: string, newText: string): Promise<void> {
-  const bytes = await fs.readFile(abs);
-  const text = bytes.toString('utf8');
-  // Writing back text that did not decode cleanly would damage every byte that was not UTF-8.
-  if (!Buffer.from(text, 'utf8').equals(bytes)) {
-    throw new CodedError('This file is not UTF-8 text, so it cannot be edited without damaging it.', 'not_text');
-  }
-  if (!oldText) throw new CodedError('old_text is empty; give the exact text to replace.', 'empty_old_text');
-  const count = countOf(text, oldText);
-  if (count === 0) throw new CodedError('old_text was not found in the file.', 'not_found');
-  if (count > 1) throw new CodedError(`old_text appears ${count} times; include more surrounding text so it is unique.`, 'not_unique');
-  const at = text.indexOf(oldText);
-  await fs.writeFile(abs, text.slice(0, at) + newText + text.slice(at + oldText.length), 'utf8');
+/** The checked path of something to move or delete, refused before any question when it is a link that lies outside. */
+function entryPath(value: unknown): string {
+  const place = checkPath(value);
+  entryOf(place);
+  return place.abs;
 }
 
 function isYes(answer: unknown): boolean {
@@ -93,7 +56,13 @@ export const TOOLS: ToolRecord<Input>[] = [
     description:
       'List files and folders in a folder (one level). Paths like "Desktop" or "Documents/Invoices" are relative to the user\'s home folder. With no path, lists the allowed folders.',
     input_schema: texts(['path'], [], { path: 'Folder path' }),
-    run: async (input) => listFolder(input.path),
+    async run(input) {
+      if (!input.path) {
+        const folders = allowedFolders();
+        return ['Allowed folders:', ...(folders.length ? folders : ['(none)'])].join('\n');
+      }
+      return listFolder(checkPath(input.path));
+    },
   },
   {
     name: 'files_search',
@@ -101,7 +70,7 @@ export const TOOLS: ToolRecord<Input>[] = [
     description: 'Find files whose name contains some text, searching inside a folder and its subfolders.',
     input_schema: texts(['folder', 'name_contains']),
     async run(input) {
-      const found = await searchNames(safePath(input.folder), String(input.name_contains ?? ''));
+      const found = await searchNames(checkPath(input.folder), String(input.name_contains ?? ''));
       return found.length ? found.join('\n') : 'No matching files.';
     },
   },
@@ -110,7 +79,7 @@ export const TOOLS: ToolRecord<Input>[] = [
     ability: 'files',
     description: 'Read a file. Works for text/code, Word (.docx), Excel (.xlsx), PDF and images.',
     input_schema: texts(['path']),
-    run: async (input) => readAny(safePath(input.path)),
+    run: async (input) => readAny(checkPath(input.path)),
   },
   {
     name: 'file_write',
@@ -123,11 +92,10 @@ export const TOOLS: ToolRecord<Input>[] = [
       return exists(abs) ? `Overwrite the file ${abs}` : false;
     },
     async run(input) {
-      const abs = safePath(input.path);
+      const place = checkPath(input.path);
       const content = String(input.content ?? '');
-      await fs.mkdir(path.dirname(abs), { recursive: true });
-      await fs.writeFile(abs, content, 'utf8');
-      return `Saved ${abs} (${human(Buffer.byteLength(content, 'utf8'))})`;
+      await writeText(place, content);
+      return `Saved ${place.abs} (${human(Buffer.byteLength(content, 'utf8'))})`;
     },
   },
   {
@@ -137,9 +105,9 @@ export const TOOLS: ToolRecord<Input>[] = [
     input_schema: texts(['path', 'old_text', 'new_text']),
     risky: (input) => `Edit the file ${safePath(input.path)}`,
     async run(input) {
-      const abs = safePath(input.path);
-      await editFile(abs, String(input.old_text ?? ''), String(input.new_text ?? ''));
-      return `Edited ${abs}`;
+      const place = checkPath(input.path);
+      await editText(place, String(input.old_text ?? ''), String(input.new_text ?? ''));
+      return `Edited ${place.abs}`;
     },
   },
   {
@@ -153,11 +121,10 @@ export const TOOLS: ToolRecord<Input>[] = [
       return exists(to) ? `Overwrite ${to}` : false;
     },
     async run(input) {
-      const from = safePath(input.from);
-      const to = safePath(input.to);
-      await fs.mkdir(path.dirname(to), { recursive: true });
-      await fs.cp(from, to, { recursive: true, force: true });
-      return `Copied to ${to}`;
+      const from = checkPath(input.from);
+      const to = checkPath(input.to);
+      await copyItem(from, to);
+      return `Copied to ${to.abs}`;
     },
   },
   {
@@ -165,14 +132,12 @@ export const TOOLS: ToolRecord<Input>[] = [
     ability: 'files',
     description: 'Move or rename a file or folder.',
     input_schema: texts(['from', 'to']),
-    risky: (input) => `Move ${safePath(input.from)} to ${safePath(input.to)}`,
+    risky: (input) => `Move ${entryPath(input.from)} to ${entryPath(input.to)}`,
     async run(input) {
-      const from = safePath(input.from);
-      const to = safePath(input.to);
-      if (exists(to)) throw new CodedError(`${to} already exists.`, 'exists');
-      await fs.mkdir(path.dirname(to), { recursive: true });
-      await fs.rename(from, to);
-      return `Moved to ${to}`;
+      const from = checkPath(input.from);
+      const to = checkPath(input.to);
+      await moveItem(from, to);
+      return `Moved to ${to.abs}`;
     },
   },
   {
@@ -182,10 +147,9 @@ export const TOOLS: ToolRecord<Input>[] = [
       'Move a file or folder to a "Tavik Deleted" holding folder in the same allowed folder (recoverable). Always asks the user.',
     input_schema: texts(['path']),
     always_ask: (input) =>
-      `Delete ${safePath(input.path)} (it goes to a "Tavik Deleted" folder you can restore from)`,
+      `Delete ${entryPath(input.path)} (it goes to a "Tavik Deleted" folder you can restore from)`,
     async run(input) {
-      const abs = safePath(input.path);
-      return `Moved to ${await moveToHolding(abs, allowedFolders())}`;
+      return `Moved to ${await moveToHolding(checkPath(input.path), allowedFolders())}`;
     },
   },
   {
@@ -194,9 +158,9 @@ export const TOOLS: ToolRecord<Input>[] = [
     description: 'Create a folder (and any missing parent folders).',
     input_schema: texts(['path']),
     async run(input) {
-      const abs = safePath(input.path);
-      await fs.mkdir(abs, { recursive: true });
-      return `Folder ready: ${abs}`;
+      const place = checkPath(input.path);
+      (await makeFolders(place)).close();
+      return `Folder ready: ${place.abs}`;
     },
   },
   {
@@ -205,11 +169,12 @@ export const TOOLS: ToolRecord<Input>[] = [
     description: 'Open a file or folder on screen with its normal app (e.g. show the user the invoice PDF).',
     input_schema: texts(['path']),
     async run(input, ctx) {
-      const abs = safePath(input.path);
+      const place = checkPath(input.path);
       if (!ctx.host.openPath) throw new CodedError('Opening files is not available on this computer.', 'unavailable');
-      const problem = await ctx.host.openPath(abs);
+      // The program that opens it goes by path: hand it the real form checked, with no link left to swap.
+      const problem = await ctx.host.openPath(place.real);
       if (problem) throw new CodedError(problem, 'open_failed');
-      return `Opened ${abs}`;
+      return `Opened ${place.abs}`;
     },
   },
   {

@@ -34,10 +34,18 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-// Built once: the model service's prompt cache only holds while this list stays the same byte for byte.
-// The definitions are copies, so a tool that changed its own record later could not change the list.
-const REQUEST_TOOLS: readonly unknown[] = deepFreeze([
-  ...ALL.map((tool) =>
+/** What the model is told of one tool; nothing else of the record goes out. */
+export interface ToolDefinition {
+  name: string;
+  description: string;
+  input_schema: ToolRecord['input_schema'];
+  eager_input_streaming: true;
+}
+
+// Built once: the model service's prompt cache only holds while these lists stay the same byte for
+// byte. The definitions are copies, so a tool that changed its own record later could not change them.
+const DEFINITIONS: readonly ToolDefinition[] = deepFreeze(
+  ALL.map((tool) =>
     JSON.parse(
       JSON.stringify({
         name: tool.name,
@@ -47,12 +55,17 @@ const REQUEST_TOOLS: readonly unknown[] = deepFreeze([
       }),
     ),
   ),
-  ...SERVER_TOOLS,
-  COMPUTER_TOOLSET,
-]);
+);
 
-/** The request tool list sent with every model request: tool definitions, server tools, computer toolset. */
-export function definitions(): readonly unknown[] {
+const REQUEST_TOOLS: readonly unknown[] = Object.freeze([...DEFINITIONS, ...SERVER_TOOLS, COMPUTER_TOOLSET]);
+
+/** One tool definition per registry entry, in registry order. */
+export function definitions(): readonly ToolDefinition[] {
+  return DEFINITIONS;
+}
+
+/** The request tool list sent with every model request: the tool definitions, the server tools, the computer toolset. */
+export function requestTools(): readonly unknown[] {
   return REQUEST_TOOLS;
 }
 

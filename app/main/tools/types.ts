@@ -1,8 +1,8 @@
 import type { Host, Emit } from '../host';
-import type { ContentBlock, Conversation, ChatListEntry, QuestionPayload } from '../agent/types';
+import type { Conversation, ChatListEntry, QuestionPayload, ToolResult } from '../agent/types';
+import type { AbilityId, Mode } from '../../common/records';
 
-export type AbilityId = 'files' | 'browser' | 'email' | 'whatsapp' | 'telegram' | 'shell' | 'servers' | 'screen';
-export type Mode = 'off' | 'ask' | 'auto';
+export type { AbilityId, Mode } from '../../common/records';
 
 export interface SchemaProperty {
   type: string;
@@ -18,7 +18,7 @@ export interface InputSchema {
   required?: readonly string[];
 }
 
-export type ToolResult = string | ContentBlock[];
+export type { ToolResult } from '../agent/types';
 
 /** What every tool's `run` receives besides its input. */
 export interface ToolContext {

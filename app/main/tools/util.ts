@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CodedError } from '../errors';
+import { CodedError } from '../../common/errors';
 import { get as abilities } from '../permissions';
 
 /** How a system compares paths: its path syntax and whether letter case matters. */
@@ -141,15 +141,32 @@ export class FolderNotAllowed extends CodedError {
   }
 }
 
-/** The absolute, normalised path when it lies inside an allowed folder (links resolved); else FolderNotAllowed. */
-export function safePath(value: unknown, rules: PathRules = HOST_RULES): string {
+/**
+ * A path that passed the allowed-folder check: `abs` is the normalised path as the model wrote it (what
+ * questions and results show), `real` the real form the check judged, which the tools then work on.
+ */
+export interface CheckedPath {
+  abs: string;
+  real: string;
+}
+
+/** Whether a real form lies inside the real form of an allowed folder. */
+export function isAllowed(real: string, rules: PathRules = HOST_RULES, folders: readonly string[] = allowedFolders()): boolean {
+  return folders.some((folder) => inside(real, realForm(path.resolve(expandHome(folder))), rules));
+}
+
+/** The path and its real form when it lies inside an allowed folder (links resolved); else FolderNotAllowed. */
+export function checkPath(value: unknown, rules: PathRules = HOST_RULES): CheckedPath {
   const abs = path.resolve(expandHome(value));
   const real = realForm(abs);
   const folders = allowedFolders();
-  for (const folder of folders) {
-    if (inside(real, realForm(path.resolve(expandHome(folder))), rules)) return abs;
-  }
-  throw new FolderNotAllowed(abs, folders);
+  if (!isAllowed(real, rules, folders)) throw new FolderNotAllowed(abs, folders);
+  return { abs, real };
+}
+
+/** The absolute, normalised path when it lies inside an allowed folder (links resolved); else FolderNotAllowed. */
+export function safePath(value: unknown, rules: PathRules = HOST_RULES): string {
+  return checkPath(value, rules).abs;
 }
 
 /** A byte count as people read it: "512 B", "1.5 KB", "3.0 MB". */

@@ -1,5 +1,5 @@
 // Files for the next message: from the picker, dropped on the chat, or pasted into the message box.
-import type { FileInfo } from '../../main/bridge/contract';
+import type { FileInfo } from '../../common/contract';
 import { call, filePath } from '../bridge';
 import { changed, screen, state } from '../state';
 import type { PendingFile } from '../state';

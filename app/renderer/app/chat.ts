@@ -1,11 +1,12 @@
 // The chat screen's own moves: opening a chat and drawing its items, the empty state, "+ New task",
 // sending (or queueing) a message, and the header's controls.
-import type { LoadedChat } from '../../main/bridge/contract';
+import type { LoadedChat } from '../../common/contract';
 import { call } from '../bridge';
 import { changed, outgoing, ports, screen, state } from '../state';
 import type { PendingFile } from '../state';
 import { append, column, scrollToLatest } from './area';
 import { el } from './dom';
+import { forgetLoad, markLoad } from './load-marks';
 import { drawItem, userBubble } from './items';
 import { resetLive, steps } from './live';
 import { questionCard } from './questions';
@@ -78,9 +79,11 @@ function become(chat: LoadedChat): void {
 
 export async function openChat(id: string): Promise<void> {
   let chat: LoadedChat | null;
+  const mark = markLoad(id);
   try {
-    chat = await call('loadChat', id);
+    chat = await call('loadChatMarked', id, mark);
   } catch (err) {
+    forgetLoad(id, mark);
     screen().toast((err as Error).message);
     return;
   }

@@ -6,7 +6,7 @@ import { state } from '../state';
 import { pasted, pickFiles, removePending } from './attachments';
 import { send, stop } from './chat';
 import { recorder, toggleDictation } from './dictation';
-import { refs } from './frame';
+import { refs } from './refs';
 import { useTopics } from './hooks';
 import { recordingLabel, workingText } from './texts';
 import { working } from './working';
@@ -28,7 +28,12 @@ export function resizeBox(): void {
   const box = refs.box;
   if (!box) return;
   box.style.height = 'auto';
-  box.style.height = `${Math.min(box.scrollHeight, BOX_MAX_PX)}px`;
+  // The height includes the borders; the text's height does not. Only a box at its tallest scrolls,
+  // so rounding at an odd text size never shows a scrollbar on a short message.
+  const borders = box.offsetHeight - box.clientHeight;
+  const wanted = box.scrollHeight + borders;
+  box.style.height = `${Math.min(wanted, BOX_MAX_PX)}px`;
+  box.style.overflowY = wanted > BOX_MAX_PX ? 'auto' : 'hidden';
 }
 
 function WorkingLine() {

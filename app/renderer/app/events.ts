@@ -1,18 +1,23 @@
 // Every event of the one stream, as it arrives: window-wide ones first, then the turn events of
 // any chat, then those of the open chat only.
-import type { BridgeEvent } from '../../main/bridge/contract';
+import type { BridgeEvent } from '../../common/contract';
 import { changed, ports, screen, state } from '../state';
 import { append, column, scrollToLatest } from './area';
 import { loadChatList, showTitle } from './chat';
 import { finishLiveReply, liveEvent } from './live';
+import { loadMarked, loading } from './load-marks';
 import { questionCard, skipOpenCards } from './questions';
 import { setWorking } from './working';
 
 export const WAITING_FOR_ANSWER = 'Waiting for your answer (see the question above)';
 export const OTHER_CHAT_QUESTION = 'Tavik needs your OK in another chat.';
+// A notice of the whole window says something went wrong; it stays long enough to be read.
+const WINDOW_NOTICE_MS = 8000;
 
 /** chats whose running turn has reported an error */
 const erred = new Set<string>();
+/** chats whose streamed reply began before their load, so only its end would show */
+const cutShort = new Set<string>();
 
 function isOpen(convId: string): boolean {
   return state.current?.id === convId;
@@ -51,6 +56,8 @@ function turnEnded(convId: string, title: string | undefined): void {
     const area = column();
     if (area) skipOpenCards(area);
   }
+  // A reply whose beginning came before the load is drawn whole from the stored chat.
+  if (cutShort.delete(convId) && open) ports.conveniences?.reopenWhenEnded(convId);
   ports.conveniences?.turnEnded(convId, open, failed);
   void loadChatList();
 }
@@ -85,6 +92,13 @@ function windowEvent(event: BridgeEvent): boolean {
     case 'question':
       question(event);
       return true;
+    case 'notice':
+      if ('convId' in event) return false;
+      screen().toast(event.text, WINDOW_NOTICE_MS);
+      return true;
+    case 'chat-loaded':
+      loadMarked(event.convId, event.mark);
+      return true;
     // Their pages draw them; nothing of the chat screen depends on them.
     case 'update':
     case 'crash':
@@ -106,5 +120,10 @@ export function handleEvent(event: BridgeEvent): void {
   }
   if (event.type === 'turn-started') return turnStarted(convId, event.title);
   if (event.type === 'turn-ended') return turnEnded(convId, event.title);
-  if (isOpen(convId)) liveEvent(event);
+  if (!isOpen(convId)) return;
+  if (loading(convId)) {
+    if (event.type === 'text-piece') cutShort.add(convId);
+    return;
+  }
+  liveEvent(event);
 }

@@ -13,14 +13,7 @@ import { FOOT_SWITCHER, hasPage, MAIN_SWITCHER } from './pages';
 import type { SwitcherEntry } from './pages';
 import { onToast } from './toast';
 import { dropFiles } from './attachments';
-
-/** Elements other parts of the page draw into; Preact never redraws their insides. */
-export const refs = {
-  area: null as HTMLElement | null,
-  box: null as HTMLTextAreaElement | null,
-  views: new Map<View, HTMLElement>(),
-  mounts: new Map<MountPlace, HTMLElement>(),
-};
+import { refs } from './refs';
 
 export interface FrameActions {
   newTask(): void;

@@ -1,11 +1,13 @@
 // One display item of a chat as page elements: the user's bubble, a reply, a step chip, the cost
 // line and a notice with its action.
-import type { AttachedFile, DisplayItem, ToolStatus } from '../../main/agent/types';
+import type { AttachedFile, DisplayItem, ToolStatus } from '../../common/records';
 import { call } from '../bridge';
 import { render } from '../markdown';
 import { rawText, screen, state } from '../state';
 import { button, el, linesOf } from './dom';
 import { hasPage } from './pages';
+import { ICONS, STEP_STATES, iconElement } from './icons';
+import { alignNumbers } from './tables';
 import { costLine, itemTime } from './texts';
 
 type Item<R extends DisplayItem['role']> = Extract<DisplayItem, { role: R }>;
@@ -16,7 +18,7 @@ function attachment(file: Pick<AttachedFile, 'name' | 'thumb' | 'kind'>): HTMLEl
     const img = el('img', { class: 'thumb', title: file.name, attrs: { alt: file.name, src: file.thumb } });
     return img;
   }
-  return el('span', { class: 'file-chip', text: file.name, title: file.name });
+  return el('span', { class: 'file-chip', title: file.name }, iconElement(ICONS.file, 14), el('span', { class: 'file-name', text: file.name }));
 }
 
 export function userBubble(text: string, files: ReadonlyArray<Pick<AttachedFile, 'name' | 'thumb' | 'kind'>>, ts?: number): HTMLElement {
@@ -35,6 +37,7 @@ export function userBubble(text: string, files: ReadonlyArray<Pick<AttachedFile,
 export function replyBubble(text: string, ts?: number): { bubble: HTMLElement; body: HTMLElement } {
   const body = el('div', { class: 'text' });
   body.innerHTML = render(text);
+  alignNumbers(body);
   const bubble = el('div', { class: 'msg assistant', title: ts ? itemTime(ts) : undefined }, body);
   return { bubble, body };
 }
@@ -61,13 +64,14 @@ export function drawStep(chip: HTMLElement, step: StepShown): void {
   chip.className = `step ${step.status}`;
   chip.title = step.summary ?? '';
   chip.dataset.status = step.status;
+  const shown = STEP_STATES[step.status];
   const parts: Node[] = [
-    el('span', { class: 'dot', attrs: { 'aria-hidden': 'true' } }),
+    el('span', { class: 'dot', title: shown.word, attrs: { role: 'img', 'aria-label': shown.word } }, iconElement(shown.icon, 14)),
     el('span', { class: 'label', text: step.label }),
   ];
   if (failed && step.summary) parts.push(el('span', { class: 'why', text: `· ${step.summary}` }));
   const row = el('div', { class: 'chip', title: step.ts ? itemTime(step.ts) : undefined }, ...parts);
-  row.setAttribute('aria-label', `${step.label}: ${step.status}`);
+  row.setAttribute('aria-label', `${step.label}: ${shown.word}`);
   const file = step.file;
   const actions =
     step.status === 'ok' && file

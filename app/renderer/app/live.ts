@@ -2,12 +2,13 @@
 // per frame), the thinking line, step chips and notices. A long reply is not redrawn whole each
 // frame: its finished blocks are added once and only the unfinished rest is replaced, so what the
 // bubble shows is always the formatter's markup of the text so far.
-import type { BridgeEvent } from '../../main/bridge/contract';
+import type { BridgeEvent } from '../../common/contract';
 import { ReplyStream } from '../markdown-stream';
 import { rawText } from '../state';
 import { append, scrollToLatest } from './area';
 import { el } from './dom';
 import { costElement, drawStep, noticeElement, replyBubble, stepChip } from './items';
+import { alignNumbers } from './tables';
 import { setWorking } from './working';
 import { preparingText } from './texts';
 
@@ -48,6 +49,7 @@ function draw(reply: LiveReply): void {
   for (const node of reply.tail) node.remove();
   reply.tail = parsed(tail);
   reply.body.append(...parsed(finished), ...reply.tail);
+  alignNumbers(reply.body);
 }
 
 function drawLive(): void {
@@ -151,6 +153,8 @@ export function liveEvent(event: BridgeEvent): void {
     }
     case 'notice':
     case 'error': {
+      // A failure comes as its error event, right after a notice with the same words; one line is enough.
+      if (event.type === 'notice' && event.kind === 'error') return;
       finishLiveReply();
       const notice =
         event.type === 'error' ? noticeElement('error', event.message, event.code) : noticeElement(event.kind, event.text, event.code);

@@ -1,6 +1,6 @@
 // The chat screen's computed texts: the cost line under a reply, the working line with its clock,
 // step-preparing words and item times. Kept free of the page so they can be checked alone.
-import type { DisplayItem } from '../../main/agent/types';
+import type { DisplayItem } from '../../common/records';
 
 type CostItem = Omit<Extract<DisplayItem, { role: 'cost' }>, 'role' | 'ts'> & { ts?: number };
 

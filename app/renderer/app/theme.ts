@@ -1,5 +1,5 @@
 // Light or dark: the settings may force one; otherwise the page follows the system.
-import type { Settings } from '../../main/settings';
+import type { Settings } from '../../common/records';
 
 const systemDark = window.matchMedia('(prefers-color-scheme: dark)');
 let chosen: string | undefined;

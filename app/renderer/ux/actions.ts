@@ -29,6 +29,17 @@ function bar(bubble: Element, labels: string[], last: boolean): void {
   bubble.after(row);
 }
 
+function follows(node: Element, after: Element): boolean {
+  return !!(after.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING);
+}
+
+/** The last error notice after the last user message, when there is one. */
+function failedAfter(lastUser: Element): Element | null {
+  const notices = [...(lastUser.parentElement?.querySelectorAll(':scope > .notice.error') ?? [])];
+  const last = notices[notices.length - 1];
+  return last && follows(last, lastUser) ? last : null;
+}
+
 /** Draws the action bars afresh for the open chat; runs after drawing, sending and each turn change. */
 export function decorate(): void {
   const area = screen().messageArea();
@@ -49,6 +60,9 @@ export function decorate(): void {
   }
   const users = messages.filter((m) => m.classList.contains('user'));
   const lastUser = users[users.length - 1];
+  // A turn that failed before any reply still gets the Try again its error text promises, under that error.
+  const failure = lastUser && idle ? failedAfter(lastUser) : null;
+  if (failure && lastUser && !(lastReply && follows(lastReply, lastUser))) bar(failure, ['Try again'], true);
   if (lastUser && idle && hasUser && chat.kind !== 'routine' && !lastUser.querySelector('.ux-edit')) {
     bar(lastUser, rawText.has(lastUser) ? ['Edit', 'Copy'] : ['Edit'], lastUser === lastMessage);
   }
@@ -149,9 +163,12 @@ export function handleActionClicks(area: HTMLElement): void {
     const action = target.closest<HTMLElement>(`.${BAR} button`)?.dataset.action;
     if (!action) return;
     const bubble = target.closest(`.${BAR}`)?.previousElementSibling as HTMLElement | null;
+    if (action === 'Try again') {
+      void tryAgain();
+      return;
+    }
     if (!bubble) return;
     if (action === 'Copy') void copyText(rawText.get(bubble) ?? bubble.querySelector('.text')?.textContent ?? '');
-    else if (action === 'Try again') void tryAgain();
     else if (action === 'Edit') edit(bubble);
   });
 }

@@ -1,5 +1,5 @@
 // The chat operations behind the list: loading it, renaming, pinning, saving as text, deleting.
-import type { ChatListItem } from '../../main/bridge/contract';
+import type { ChatListItem } from '../../common/contract';
 import { call } from '../bridge';
 import { screen, state } from '../state';
 import { listDrawn, marks, redrawQueue } from './marks';

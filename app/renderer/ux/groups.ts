@@ -1,6 +1,6 @@
 // Which chats the sidebar shows and under which headings. Kept free of the page so the day
 // boundaries and the search filter can be checked without a window.
-import type { ChatListItem } from '../../main/bridge/contract';
+import type { ChatListItem } from '../../common/contract';
 
 export type DayGroup = 'Today' | 'Yesterday' | 'Last 7 days' | 'Older';
 export type Heading = 'Pinned' | DayGroup;

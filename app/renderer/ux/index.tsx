@@ -2,21 +2,22 @@
 // the queue row, "↓ Latest", the message actions and the window's shortcuts.
 import '../styles/ux.css';
 import { render } from 'preact';
+import { call } from '../bridge';
 import { ports, screen } from '../state';
 import type { Conveniences } from '../state';
 import { decorate, handleActionClicks } from './actions';
-import { shortcutOf } from './keys';
+import { ownContextMenu } from './context-menu';
+import { browserKeyOf, shortcutOf } from './keys';
 import { LatestButton } from './latest';
 import { attachSearch, ChatList, focusSearch, renameChat } from './list';
 import { forgetChat } from './chats';
-import { redrawList } from './marks';
+import { marks, redrawList } from './marks';
 import { ask, closeMenu, setLayer } from './overlay';
 import { QueueRow } from './queue-row';
 import {
   addToQueue, clearFailed, forgetDraft, hasWaiting, markFailed, markRead, restoreDraft, saveDraft,
   sendNextWaiting, turnEnded, turnStarted,
 } from './turns';
-
 
 const conveniences: Conveniences = {
   drawChatList: redrawList,
@@ -29,6 +30,9 @@ const conveniences: Conveniences = {
   decorate,
   turnStarted,
   turnEnded: (chatId, open, failed) => void turnEnded(chatId, open, failed),
+  reopenWhenEnded: (chatId) => {
+    marks.reload = chatId;
+  },
   markFailed,
   clearFailed,
   markRead,
@@ -49,6 +53,30 @@ function shortcuts(event: KeyboardEvent): void {
   else {
     screen().switchView('chat');
     focusSearch();
+  }
+}
+
+/** The browser's own keys never act in the app window; its closing keys close it as the close button does. */
+function browserKeys(event: KeyboardEvent): void {
+  const key = browserKeyOf(event);
+  if (!key) return;
+  event.preventDefault();
+  if (key === 'close') void call('closeWindow').catch(() => {});
+}
+
+/** Browser zoom (Control with the wheel, a pinch) and the mouse's back and forward buttons do nothing here. */
+function browserPointer(): void {
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) event.preventDefault();
+    },
+    { passive: false },
+  );
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) {
+    window.addEventListener(type, (event) => {
+      if (event.button === 3 || event.button === 4) event.preventDefault();
+    });
   }
 }
 
@@ -73,4 +101,7 @@ export function startConveniences(): void {
     render(<LatestButton area={area} />, place);
   }
   document.addEventListener('keydown', shortcuts);
+  window.addEventListener('keydown', browserKeys, true);
+  browserPointer();
+  ownContextMenu();
 }

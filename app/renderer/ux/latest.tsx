@@ -1,5 +1,6 @@
 // "↓ Latest": shown while the message area is scrolled well away from its end.
 import { useEffect, useState } from 'preact/hooks';
+import { screen } from '../state';
 
 const AWAY_PX = 320;
 
@@ -24,7 +25,7 @@ export function LatestButton({ area }: { area: HTMLElement }) {
       type="button"
       class="ux-latest"
       title="Go to the latest message"
-      onClick={() => area.scrollTo({ top: area.scrollHeight, behavior: 'smooth' })}
+      onClick={() => screen().scrollToLatest(true, true)}
     >
       ↓ Latest
     </button>

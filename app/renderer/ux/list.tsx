@@ -1,7 +1,7 @@
 // The sidebar's search box and chat list: pinned chats and day groups, running and unread marks,
 // waiting counts, the row menu and the rename box.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { ChatListItem } from '../../main/bridge/contract';
+import type { ChatListItem } from '../../common/contract';
 import { call } from '../bridge';
 import { screen, state } from '../state';
 import { deleteChat, finishRename, saveAsText, startRename, TITLE_MAX, togglePin } from './chats';

@@ -8,11 +8,16 @@ export interface MenuEntry {
   label: string;
   run: () => void;
   danger?: boolean;
+  disabled?: boolean;
+  /** a line above the entry, parting it from the ones before */
+  separated?: boolean;
 }
 
 interface MenuState {
-  anchor: DOMRect;
+  anchor: { left: number; bottom: number };
   entries: MenuEntry[];
+  /** a right-click menu keeps the keyboard where it was; a button's menu takes it */
+  keepFocus: boolean;
 }
 
 interface AskState {
@@ -58,7 +63,14 @@ function pressedOutside(event: MouseEvent): void {
 
 /** Shows the menu under its anchor; a second menu replaces the first. */
 export function openMenu(anchor: Element, entries: MenuEntry[]): void {
-  menu = { anchor: anchor.getBoundingClientRect(), entries };
+  const { left, bottom } = anchor.getBoundingClientRect();
+  menu = { anchor: { left, bottom }, entries, keepFocus: false };
+  draw();
+}
+
+/** Shows the menu at a point (the pointer of a right click); the page keeps its focus and selection. */
+export function openMenuAt(x: number, y: number, entries: MenuEntry[]): void {
+  menu = { anchor: { left: x, bottom: y - 4 }, entries, keepFocus: true };
   draw();
 }
 
@@ -114,15 +126,18 @@ function Menu({ state }: { state: MenuState }) {
     el.style.top = `${place.top}px`;
     el.style.visibility = 'visible';
     // Keyboard users land on the first entry; Tab and Enter work from there.
-    el.querySelector('button')?.focus();
-  }, [place]);
+    if (!state.keepFocus) el.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+  }, [place, state]);
   return (
     <div class="ux-menu" role="menu" ref={box}>
       {state.entries.map((entry) => (
         <button
           type="button"
           role="menuitem"
-          class={entry.danger ? 'danger-text' : undefined}
+          class={[entry.danger && 'danger-text', entry.separated && 'separated'].filter(Boolean).join(' ') || undefined}
+          disabled={entry.disabled}
+          // A press here must not take the focus (and with it the selection) from the field the menu is for.
+          onMouseDown={(event) => event.preventDefault()}
           onClick={() => {
             closeMenu();
             entry.run();

@@ -1,5 +1,5 @@
 // What "Try again" must warn about: actions of the last turn that would happen a second time.
-import type { LoadedChat } from '../../main/bridge/contract';
+import type { LoadedChat } from '../../common/contract';
 
 type DisplayItem = LoadedChat['display'][number];
 

@@ -80,9 +80,17 @@ describe('search', () => {
 
     store.init(dir, null);
     const agent = new Agent({}, () => {});
-    expect(agent.list().map((e) => e.id).sort()).toEqual([kept.id, broken.id].sort());
+    const titles = Object.fromEntries(agent.list().map((e) => [e.id, e.title]));
+    // the index's own entry keeps its title; the chat it did not know stands as unreadable
+    expect(titles).toEqual({ [kept.id]: kept.title, [broken.id]: broken.title, [lost.id]: '(could not be read)' });
     expect(await agent.search('parcel')).toEqual([kept.id]);
-    expect(() => agent.exportText(broken.id)).toThrow('Chat not found');
+    expect(agent.exportText(broken.id).split('\r\n')).toEqual([
+      '(could not be read)',
+      expect.stringMatching(/^Saved from Tavik on /),
+      '',
+      "[This chat could not be read, so its messages cannot be shown. Its file is kept in Tavik's data folder.]",
+      '',
+    ]);
   });
 });
 

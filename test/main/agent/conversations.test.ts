@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as store from '../../../app/main/store';
 import * as chats from '../../../app/main/agent/conversations';
-import { MODELS } from '../../../app/main/config';
+import { MODELS } from '../../../app/common/constants';
+import { fakeOs } from '../../support/store-child';
 import { tempDir } from '../../support/tmpdir';
 
 function openStore(dir = tempDir('tavik-conv')): string {
@@ -77,6 +78,55 @@ describe('conversations', () => {
     // once built, the list never reads chat files again
     fs.rmSync(path.join(dir, 'conversations', `${kept.id}.dat`));
     expect(chats.list(book)).toHaveLength(2);
+  });
+
+  it('lists a truncated chat under a damaged index as unreadable, says so when opened, and keeps its file', async () => {
+    const dir = openStore();
+    const first = chats.newChatBook();
+    const conv = chats.create(first);
+    chats.rename(first, conv.id, 'Invoices for May');
+    expect(await store.settle()).toBe(true);
+    const file = path.join(dir, 'conversations', `${conv.id}.dat`);
+    const cut = fs.readFileSync(file).subarray(0, 30);
+    fs.writeFileSync(file, cut);
+    fs.writeFileSync(path.join(dir, 'conv-index.dat'), '{"');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    openStore(dir);
+    const book = chats.newChatBook();
+    expect(chats.list(book)).toEqual([
+      { id: conv.id, title: '(could not be read)', updated: conv.created, created: conv.created, kind: 'chat', model: null, pinned: false, project: null },
+    ]);
+    expect(chats.load(book, conv.id)!.display).toEqual([{ role: 'notice', kind: 'warn', text: chats.UNREADABLE_TEXTS.notice, code: 'unreadable' }]);
+    // the stored index leaves it out, so a later start reads the file again
+    expect(store.read('conv-index', null)).toEqual({});
+
+    // Going on with the chat replaces its file; the damaged one is kept beside it.
+    chats.rename(book, conv.id, 'Invoices again');
+    expect(await store.settle()).toBe(true);
+    const aside = fs.readdirSync(path.join(dir, 'conversations')).filter((f) => f.startsWith(`${conv.id}.dat.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, 'conversations', aside[0])).equals(cut)).toBe(true);
+    expect(store.read<Record<string, { title: string }>>('conv-index', {})[conv.id].title).toBe('Invoices again');
+    vi.restoreAllMocks();
+  });
+
+  it('shows the real titles again once the chats can be read again (a start without the keyring)', async () => {
+    const dir = tempDir('tavik-conv');
+    store.init(dir, fakeOs);
+    const conv = chats.create(chats.newChatBook());
+    conv.title = 'Quarterly report';
+    chats.writeConv(chats.newChatBook(), conv);
+    expect(await store.settle()).toBe(true);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    store.init(dir, null); // the keyring did not answer: nothing encrypted can be read
+    expect(chats.list(chats.newChatBook()).map((e) => e.title)).toEqual(['(could not be read)']);
+    expect(await store.settle()).toBe(true);
+
+    store.init(dir, fakeOs);
+    expect(chats.list(chats.newChatBook()).map((e) => e.title)).toEqual(['Quarterly report']);
+    vi.restoreAllMocks();
   });
 
   it('lists the most recently used chats first', () => {

@@ -1,26 +1,15 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { APIConnectionError, APIError } from '@anthropic-ai/sdk';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import * as store from '../../../app/main/store';
 import { tail } from '../../../app/main/diag';
-import { CodedError } from '../../../app/main/errors';
-import { MODELS } from '../../../app/main/config';
-import { definitions } from '../../../app/main/tools';
-import { createModelLink, trackedFetch, type ModelLink, type WatchRecord } from '../../../app/main/agent/client';
-import {
-  alertThreshold,
-  budgetQuestion,
-  costItem,
-  describeError,
-  priceKnown,
-  priceOf,
-  shownUse,
-  streamOnce,
-  type ModelResponse,
-} from '../../../app/main/agent/model';
+import { CodedError } from '../../../app/common/errors';
+import { MODELS } from '../../../app/common/constants';
+import { requestTools } from '../../../app/main/tools';
+import { createModelLink, pause, trackedFetch, type ModelLink, type WatchRecord } from '../../../app/main/agent/client';
+import { streamOnce, type ModelResponse } from '../../../app/main/agent/model';
+import { describeError } from '../../../app/main/agent/model-errors';
 import type { Conversation, Message, TurnState } from '../../../app/main/agent/types';
-import type { Pricing } from '../../../app/main/host';
 import type { ScriptedReply } from '../../../server/scripted-model';
 import { startScriptedProxy, type ScriptedProxy } from '../../support/scripted-proxy';
 import { newTurnState } from '../../../app/main/agent/turn';
@@ -38,6 +27,8 @@ function conversation(model: string | null, messages: Message[] = [{ role: 'user
 interface Rig {
   proxy: ScriptedProxy;
   link: ModelLink;
+  /** the waits asked for between attempts; they end at once unless a test puts its own pause in */
+  pauses: number[];
   /** one model request; its events, its response or the error it threw */
   run(conv: Conversation, replies: ScriptedReply[], stop?: AbortController): Promise<{
     events: Event[];
@@ -58,10 +49,13 @@ async function rig(tokenValue: string | null = 'tok-123'): Promise<Rig> {
     await store.settle();
   });
   const link = createModelLink();
+  const pauses: number[] = [];
+  link.pause = async (ms) => void pauses.push(ms);
   const logStart = tail(1000).length;
   return {
     proxy,
     link,
+    pauses,
     async run(conv, replies, stop = new AbortController()) {
       proxy.model.load(...replies);
       const events: Event[] = [];
@@ -127,7 +121,7 @@ describe('the request', () => {
     });
     expect(system).toEqual(SYSTEM);
     expect(messages).toEqual(conv.messages);
-    expect(tools).toEqual(JSON.parse(JSON.stringify(definitions())));
+    expect(tools).toEqual(JSON.parse(JSON.stringify(requestTools())));
     expect(tools.slice(-3)).toEqual([
       { type: 'web_search_20260209', name: 'web_search', max_uses: 8 },
       { type: 'web_fetch_20260209', name: 'web_fetch', max_uses: 8 },
@@ -196,6 +190,16 @@ describe('streaming', () => {
     expect(progress[0]).toMatchObject({ id: 'toolu_w', name: 'write_file' });
     expect(progress.at(-1)!.chars as number).toBeLessThanOrEqual(JSON.stringify({ content }).length);
     expect(response!.content[0]).toMatchObject({ input: { content } });
+  });
+
+  it('returns a tool input cut off by the token limit as it is, for the turn to answer', async () => {
+    const r = await rig();
+    const { response, events } = await r.run(conversation(MODELS.standard), [
+      { content: [{ type: 'tool_use', name: 'file_write', raw: '{"path": "/tmp/a.txt", "content": "long' }], stop_reason: 'max_tokens' },
+    ]);
+    expect(r.proxy.model.requests).toHaveLength(1);
+    expect(notices(events)).toEqual([]);
+    expect(response).toMatchObject({ stop_reason: 'max_tokens', content: [{ type: 'tool_use', name: 'file_write' }] });
   });
 
   it('returns none at once when the turn is stopped mid-stream', async () => {
@@ -270,13 +274,41 @@ describe('recovery', () => {
   const SKIPPED = 'An image or PDF was too large for the AI, so it was skipped.';
   const silent: ScriptedReply = { content: [{ type: 'text', text: 'Hello' }], silenceAfter: 2 };
   const cut: ScriptedReply = { content: [{ type: 'text', text: 'Hello there, how are you' }], pieceSize: 3, cutAfter: 4 };
+  const garbled: ScriptedReply = { raw: { contentType: 'text/event-stream', body: 'event: message_start\ndata: {"type": "message_st\n\n' } };
+  // What a Wi-Fi sign-in page or a company proxy sends instead of the service's answer.
+  const page = (status: number): ScriptedReply => ({ raw: { status, contentType: 'text/html', body: '<html><body><h1>Sign in to continue</h1></body></html>' } });
 
   it.each([
     { name: 'a silent stream is tried again', idle: '300', replies: [silent, ok], requests: 2, notices: [QUIET], log: ['STALL no data from the AI for 0s (attempt 1)'] },
     { name: 'the third silence fails as stalled', idle: '300', replies: [silent, silent, silent], requests: 3, notices: [QUIET, QUIET], code: 'stalled' },
-    { name: 'a cut-off stream is tried again', replies: [cut, ok], requests: 2, notices: [HICCUP], log: ['RETRY'] },
-    { name: 'the third cut-off fails', replies: [cut, cut, cut], requests: 3, notices: [HICCUP, HICCUP], code: 'network' },
-    { name: 'a tool input that does not parse is tried again', replies: [{ content: [{ type: 'tool_use', name: 'read_file', raw: '{"path": "x"}}' }] }, ok], requests: 2, notices: [HICCUP] },
+    { name: 'a cut-off stream is tried again after a pause', replies: [cut, ok], requests: 2, notices: [HICCUP], log: ['RETRY'] },
+    { name: 'the third cut-off fails, after a longer pause', replies: [cut, cut, cut], requests: 3, notices: [HICCUP, HICCUP], code: 'network' },
+    {
+      name: 'a tool input that does not parse is tried again, and stays out of the activity log',
+      replies: [{ content: [{ type: 'tool_use', name: 'file_read', raw: '{"path": "hunter2"}}' }] }, ok],
+      requests: 2,
+      notices: [HICCUP],
+      log: ['RETRY Unable to parse tool parameter JSON'],
+      unlogged: 'hunter2',
+    },
+    {
+      name: 'an unterminated tool input is tried again, not run as {}',
+      replies: [{ content: [{ type: 'tool_use', name: 'file_read', raw: '{"path": "/tmp/a' }] }, ok],
+      requests: 2,
+      notices: [HICCUP],
+      log: ['RETRY the input of the file_read call is not complete JSON'],
+    },
+    {
+      name: 'the third unterminated tool input fails as unreadable',
+      replies: Array(3).fill({ content: [{ type: 'tool_use', name: 'file_read', raw: '{"path": "/tmp/a' }] }),
+      requests: 3,
+      notices: [HICCUP, HICCUP],
+      code: 'unreadable',
+    },
+    { name: 'stream data that is not JSON is tried again', replies: [garbled, ok], requests: 2, notices: [HICCUP] },
+    { name: 'the third garbled stream fails as unreadable', replies: [garbled, garbled, garbled], requests: 3, notices: [HICCUP, HICCUP], code: 'unreadable' },
+    { name: 'a page instead of a stream fails as unreadable', replies: [page(200), page(200), page(200)], requests: 3, notices: [HICCUP, HICCUP], code: 'unreadable' },
+    { name: 'an error page with no error object fails at once as unreadable', replies: [page(403)], requests: 1, notices: [], code: 'unreadable' },
     {
       name: 'a refused picture in a tool result is swapped out',
       history: withScreenshot,
@@ -338,13 +370,17 @@ describe('recovery', () => {
     notices: string[];
     code?: string;
     log?: string[];
+    unlogged?: string;
     sent?: (messages: Message[]) => void;
-  }[])('$name', async ({ idle, history, replies, requests, notices: expected, code, log, sent }) => {
+  }[])('$name', async ({ idle, history, replies, requests, notices: expected, code, log, unlogged, sent }) => {
     if (idle) process.env.TAVIK_STREAM_IDLE_MS = idle;
     const r = await rig();
     const { events, response, error } = await r.run(conversation(MODELS.standard, structuredClone(history)), replies);
     expect(r.proxy.model.requests).toHaveLength(requests);
     expect(notices(events)).toEqual(expected);
+    // Each retry after a broken answer waits first, 0.5 s and then 2 s; a silence has already waited
+    // and a repaired request is a new one.
+    expect(r.pauses).toEqual([500, 2000].slice(0, expected.filter((n) => n === HICCUP).length));
     if (code) {
       expect(response).toBeNull();
       expect(describeError(error).code).toBe(code);
@@ -353,117 +389,44 @@ describe('recovery', () => {
       expect(response?.content).toEqual(ok.content);
     }
     for (const line of log ?? []) expect(r.logSince().some((l) => l.startsWith(line))).toBe(true);
+    if (unlogged) expect(r.logSince().join('\n')).not.toContain(unlogged);
     sent?.(r.proxy.model.requests.at(-1)!.body.messages);
   });
 });
 
-describe('describeError', () => {
-  const body = (type: string, message: string, extra: object = {}) => ({ type: 'error', error: { type, message }, ...extra });
-  const answer = (status: number, b: object) => APIError.generate(status, b, undefined, new Headers());
-  const at = (date: Date) => date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-
-  const now = new Date();
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 13, 5);
-  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 7);
-  const limitSaying = (when: Date) => {
-    const limit = { window: 'week', resets_at: when.getTime() };
-    return answer(429, body('usage_limit', 'You have used your weekly limit. It resets on Monday at 00:00 UTC. Upgrade for more.', { limit }));
-  };
-  const BAD = 'Tavik ran into a problem with this chat. Press “Try again”. If it keeps happening, start a new task and send us a report.';
-
-  it.each([
-    { name: 'daily cap', error: answer(429, body('daily_cap_reached', 'Your daily limit of $5 is reached.')), code: 'daily_cap_reached', message: 'Your daily limit of $5 is reached.' },
-    {
-      name: 'usage limit resetting today',
-      error: limitSaying(today),
-      code: 'usage_limit',
-      message: `You have used your weekly limit. It resets at ${at(today)}. Upgrade for more.`,
-      limit: { window: 'week', resets_at: today.getTime() },
-    },
-    {
-      name: 'usage limit resetting tomorrow',
-      error: limitSaying(tomorrow),
-      code: 'usage_limit',
-      message: `You have used your weekly limit. It resets on ${tomorrow.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' })}, ${at(tomorrow)}. Upgrade for more.`,
-    },
-    { name: 'other 429', error: answer(429, body('rate_limit_error', 'Slow down')), code: 'busy', message: 'The AI is busy right now. Please try again in a minute.' },
-    { name: '5xx', error: answer(529, body('overloaded_error', 'Overloaded')), code: 'server', message: 'The AI service had a problem. Please try again.' },
-    { name: 'invalid request', error: answer(400, body('invalid_request_error', 'max_tokens: too large')), code: 'bad_request', message: BAD },
-    { name: 'message about a message', error: answer(422, body('unprocessable', 'messages.3.content: bad block')), code: 'bad_request', message: BAD },
-    { name: 'other answer', error: answer(403, body('permission_error', 'This device is blocked.')), code: 'permission_error', message: 'This device is blocked.' },
-    { name: 'error event without a status', error: new APIError(undefined, body('overloaded_error', 'Overloaded mid-stream'), undefined, undefined), code: 'overloaded_error', message: 'Overloaded mid-stream' },
-    { name: 'stalled', error: new CodedError('The AI stopped answering.', 'stalled'), code: 'stalled', message: 'The AI stopped answering.' },
-    { name: 'connection failure', error: new APIConnectionError({ message: 'Connection error.' }), code: 'network', message: 'Could not reach the AI service (Connection error.). Check your internet connection.' },
-    { name: 'anything else', error: new TypeError('terminated'), code: 'network', message: 'Could not reach the AI service (terminated). Check your internet connection.' },
-  ] as { name: string; error: unknown; code: string; message: string; limit?: unknown }[])('$name', ({ error, code, message, limit }) => {
-    const described = describeError(error);
-    expect(described).toMatchObject({ code, message });
-    if (limit) expect(described.limit).toEqual(limit);
-  });
-});
-
-describe('prices', () => {
-  const pricing: Pricing = {
-    rates: {
-      [MODELS.standard]: { input: 3, output: 15, cache_write: 3.75, cache_read: 0.3 },
-      default: { input: 1, output: 5, cache_write: 1.25, cache_read: 0.1 },
-    },
-    web_search_usd: 0.01,
-    web_fetch_usd: 0.002,
-  };
-
-  it.each([
-    { name: '1000 input tokens at 3', usage: { input_tokens: 1000 }, price: 0.003 },
-    { name: 'model without a rate uses the default', model: 'claude-other', usage: { input_tokens: 1000, output_tokens: 100 }, price: 0.0015 },
-    {
-      name: 'one-hour cache writes at twice the input rate',
-      usage: { cache_creation_input_tokens: 1000, cache_creation: { ephemeral_1h_input_tokens: 400 }, cache_read_input_tokens: 10000 },
-      price: (600 * 3.75 + 400 * 3 * 2 + 10000 * 0.3) / 1e6,
-    },
-    { name: 'one-hour count above the writes is capped', usage: { cache_creation_input_tokens: 100, cache_creation: { ephemeral_1h_input_tokens: 900 } }, price: (100 * 6) / 1e6 },
-    { name: 'web searches and fetches', usage: { server_tool_use: { web_search_requests: 2, web_fetch_requests: 5 } }, price: 0.03 },
-    { name: 'no usage', usage: undefined, price: 0 },
-    { name: 'no pricing', usage: { input_tokens: 1000 }, pricing: null, price: 0 },
-    { name: 'no rate and no default', model: 'claude-other', usage: { input_tokens: 1000 }, pricing: { rates: { [MODELS.fast]: { input: 1 } } }, price: 0 },
-  ] as { name: string; model?: string; usage: unknown; pricing?: Pricing | null; price: number }[])('$name', ({ model, usage, pricing: own, price }) => {
-    expect(priceOf({ model: model ?? MODELS.standard, usage }, own === undefined ? pricing : own)).toBeCloseTo(price, 12);
+describe('the pause between attempts', () => {
+  it('waits its time, or ends at once when the turn is stopped', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const ended: string[] = [];
+    const stop = new AbortController();
+    void pause(500, new AbortController().signal).then(() => ended.push('full'));
+    void pause(2000, stop.signal).then(() => ended.push('stopped'));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ended).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toEqual(['full']);
+    stop.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toEqual(['full', 'stopped']);
+    expect(vi.getTimerCount()).toBe(0);
+    await pause(10_000, stop.signal);
   });
 
-  it('shows use as a share of the weekly limit, or as credit, and asks at the threshold', () => {
-    const weekly: Pricing = { week_limit_micro: 20_000_000, multiplier: 2 };
-    const credit: Pricing = { multiplier: 2 };
-    expect([priceKnown(null), priceKnown({}), priceKnown(weekly), priceKnown(credit)]).toEqual([false, false, true, true]);
-    expect(shownUse(5, weekly)).toBe(25);
-    expect(shownUse(5, credit)).toBe(10);
-
-    expect(alertThreshold(weekly, {})).toBe(25);
-    expect(alertThreshold(credit, {})).toBe(3);
-    expect(alertThreshold(weekly, { job_alert_pct: 40 })).toBe(40);
-    expect(alertThreshold(credit, { job_alert_usd: 0 })).toBe(0);
-    expect(alertThreshold(credit, { job_alert_usd: 'lots' as never })).toBe(0);
-
-    expect(budgetQuestion(25.4, 25, weekly)).toEqual({
-      kind: 'budget',
-      title: 'This job has used about 25% of your weekly limit',
-      detail: 'Tavik is still working on it. You asked to be told when one job passes 25% of your weekly limit. Change this on the Account page.',
-    });
-    expect(budgetQuestion(3.456, 3, credit)).toEqual({
-      kind: 'budget',
-      title: 'This job has used about $3.46 of credit',
-      detail: 'Tavik is still working on it. You asked to be told when one job passes $3. Change this on the Account page.',
-    });
-  });
-
-  it('adds a finished job to the chat totals', () => {
-    const conv = conversation(MODELS.standard);
-    conv.cost_shown = 1;
-    conv.cost_pct = 2;
-    const item = costItem(conv, { realCost: 2, responses: 3 }, { week_limit_micro: 20_000_000, multiplier: 1.5 }, 4200);
-    expect(item).toMatchObject({ role: 'cost', usd: 3, total: 4, pct: 10, pct_total: 12, steps: 3, ms: 4200 });
-    expect([conv.cost_shown, conv.cost_pct]).toEqual([4, 12]);
-
-    const plain = costItem(conv, { realCost: 1, responses: 1 }, { multiplier: 2 }, 10);
-    expect(plain).not.toHaveProperty('pct');
-    expect([plain.usd, plain.total, conv.cost_pct]).toEqual([2, 6, 12]);
+  it('ends the request with none when Stop comes during the pause', async () => {
+    const r = await rig();
+    const stop = new AbortController();
+    // This pause ends only by the stop signal: a request that did not hand it over would hang here.
+    r.link.pause = (ms, signal) => {
+      r.pauses.push(ms);
+      queueMicrotask(() => stop.abort());
+      return new Promise((resolve) => signal.addEventListener('abort', () => resolve()));
+    };
+    const cut: ScriptedReply = { content: [{ type: 'text', text: 'Hello there' }], pieceSize: 3, cutAfter: 4 };
+    const { response, error, events } = await r.run(conversation(MODELS.standard), [cut, ok], stop);
+    expect([response, error]).toEqual([null, undefined]);
+    expect(r.pauses).toEqual([500]);
+    expect(r.proxy.model.requests).toHaveLength(1);
+    expect(notices(events)).toEqual(['Connection hiccup, retrying…']);
   });
 });

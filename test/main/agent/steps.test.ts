@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { init, read, settle, write } from '../../../app/main/store';
 import { tail } from '../../../app/main/diag';
-import { ABILITIES, addFolder, mode, setMode } from '../../../app/main/permissions';
+import { ABILITIES, addFolder, mode, onChange, setMode } from '../../../app/main/permissions';
 import { FolderNotAllowed, untrusted } from '../../../app/main/tools/util';
 import { answer, answerAll, waitForUser } from '../../../app/main/agent/questions';
 import type { PendingTable } from '../../../app/main/agent/questions';
@@ -13,7 +13,7 @@ import { newTurnState } from '../../../app/main/agent/turn';
 import { madeFile } from '../../../app/main/agent/step-end';
 import type { StepRecord } from '../../../app/main/agent/step-end';
 import { screenLabel } from '../../../app/main/agent/screen-port';
-import type { ScreenController } from '../../../app/main/agent/screen-port';
+import type { ScreenController } from '../../../app/main/agent/types';
 import type { Emit, Host } from '../../../app/main/host';
 import { testConv } from '../../support/files/context';
 import type { ToolContext, ToolRecord, ToolResult } from '../../../app/main/tools/types';
@@ -50,7 +50,7 @@ function harness(answers: unknown[] = [], screen: ScreenController | null = null
   const pending: PendingTable = new Map();
   const emitted: Event[] = [];
   const sent: Event[] = [];
-  const questions: Event[] = [];
+  const questions: Extract<Event, { type: 'question' }>[] = [];
   const state = { saves: 0, hidden: 0 };
   const host: Host = { hideWindow: () => void state.hidden++ };
   const emit: Emit = (event) => {
@@ -62,6 +62,8 @@ function harness(answers: unknown[] = [], screen: ScreenController | null = null
       queueMicrotask(() => answer(pending, event.reqId, value));
     }
   };
+  // As the Agent does: every change of the abilities reaches the window.
+  onTestFinished(onChange((permissions) => emit({ type: 'abilities-changed', permissions })));
   const asker = { host, emit, pending, stopped: () => false };
   const agent: StepAgent = {
     host,

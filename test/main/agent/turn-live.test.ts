@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as store from '../../../app/main/store';
 import { setMode } from '../../../app/main/permissions';
-import type { ScreenController } from '../../../app/main/agent/screen-port';
+import type { ScreenController } from '../../../app/main/agent/types';
 import type { ToolResultBlock } from '../../../app/main/agent/types';
 import { command, rig } from './turn-fixture';
 

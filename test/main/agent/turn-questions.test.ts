@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import * as store from '../../../app/main/store';
-import { setMode } from '../../../app/main/permissions';
+import { setMode, type AbilitiesRecord } from '../../../app/main/permissions';
 import type { ConvKind, DisplayItem } from '../../../app/main/agent/types';
 import type { ScriptedReply } from '../../../server/scripted-model';
 import { command, rig } from './turn-fixture';
 import type { Event, Rig } from './turn-fixture';
+import { tempDir } from '../../support/tmpdir';
 
 // Each response costs 2.5 real dollars: 1,250,000 input tokens at 2 millionths of a dollar each.
 const COSTLY = { input_tokens: 1_250_000 };
@@ -134,6 +135,34 @@ describe('questions', () => {
     r.agent.running.set('late1', new AbortController());
     r.agent.stop('late1');
     await expect(r.agent.waitForUser('late1', { kind: 'ability', title: 't', detail: '' })).resolves.toBe('off');
+  });
+
+  it('announces every change of the abilities made during a turn, once each, with the whole record', async () => {
+    const r = await rig();
+    setMode('files', 'auto');
+    const folder = tempDir('tavik-allowed');
+    r.proxy.model.load(
+      {
+        content: [
+          { type: 'tool_use', name: 'ask_permission', input: { ability: 'browser', reason: 'To check your site.' } },
+          { type: 'tool_use', name: 'request_folder_access', input: { path: folder, reason: 'Your invoices are there.' } },
+        ],
+      },
+      { content: [{ type: 'text', text: 'Thanks.' }] },
+    );
+    const conv = r.agent.create();
+    const turn = r.agent.send(conv.id, 'check my site and my invoices');
+    expect(await answerNextQuestion(r, 0, 'ask')).toMatchObject({ kind: 'ability', ability: 'browser' });
+    expect(await answerNextQuestion(r, 1, true)).toMatchObject({ kind: 'folder', path: folder });
+    await turn;
+
+    const started = r.events.findIndex((e) => e.type === 'turn-started');
+    const changed = r.events.slice(started).filter((e) => e.type === 'abilities-changed');
+    expect(changed).toHaveLength(2);
+    expect(changed.every((e) => !('convId' in e))).toBe(true);
+    expect(changed.map((e) => (e.permissions as AbilitiesRecord).modes.browser)).toEqual(['ask', 'ask']);
+    expect((changed[0]!.permissions as AbilitiesRecord).folders).not.toContain(folder);
+    expect((changed[1]!.permissions as AbilitiesRecord).folders).toContain(folder);
   });
 
   it('in cloud-agent mode every question is refused at once', async () => {

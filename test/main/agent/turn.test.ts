@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as store from '../../../app/main/store';
-import { MODELS } from '../../../app/main/config';
+import { MODELS } from '../../../app/common/constants';
 import type { ContentBlock, Conversation, ToolResultBlock } from '../../../app/main/agent/types';
 import { isContextBlock } from '../../../app/main/agent/context';
 import { command, rig, shape } from './turn-fixture';
@@ -205,6 +205,25 @@ describe('how a turn ends', () => {
     expect(r.events.filter((e) => e.type === 'step-started')).toEqual([]);
     expect(saved.display.map((d) => d.role)).toEqual(['user', 'assistant']);
     expect(r.proxy.model.requests).toHaveLength(2);
+  });
+
+  it('asks again for a tool call whose input was cut short, instead of running it without input', async () => {
+    const r = await rig();
+    r.proxy.model.load(
+      { content: [{ type: 'tool_use', name: 'run_command', raw: '{"command": "echo hel' }] },
+      { content: [command('echo hello', 'toolu_2')] },
+      { content: [{ type: 'text', text: 'It printed hello.' }] },
+    );
+    const pauses: number[] = [];
+    r.agent.pause = async (ms) => void pauses.push(ms);
+    const conv = r.agent.create();
+    await r.agent.send(conv.id, 'say hello');
+    const saved = r.agent.load(conv.id)!;
+    expect(r.proxy.model.requests).toHaveLength(3);
+    expect(pauses).toEqual([500]);
+    expect(saved.display.filter((d) => d.role === 'tool')).toMatchObject([{ id: 'toolu_2', status: 'ok' }]);
+    expect(resultText(results(saved, 2)[0])).toContain('hello');
+    expect(r.events.filter((e) => e.type === 'notice').map((e) => e.text)).toEqual(['Connection hiccup, retrying…']);
   });
 
   it('ends after 80 responses without a notice, keeping the last results', async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as diag from '../../../app/main/diag';
 import * as store from '../../../app/main/store';
-import { APP_VERSION } from '../../../app/main/config';
+import { APP_VERSION } from '../../../app/common/constants';
 import type { Display, Desktop, Notification } from '../../../app/platform/desktop';
 import { placement } from '../../../app/main/main/placement';
 import { nextZoom } from '../../../app/main/main/window';
@@ -16,7 +16,7 @@ import { FreezeWatch, freezeTimes, FREEZE_TIMES } from '../../../app/main/main/f
 import { hostRecord } from '../../../app/main/main/host-record';
 import { Updates } from '../../../app/main/main/updates';
 import type { Release } from '../../../app/main/main/updates';
-import type { UpdateState } from '../../../app/main/bridge/contract';
+import type { UpdateState } from '../../../app/common/contract';
 import { tempDir } from '../../support/tmpdir';
 
 const screen = (x: number, y: number, width: number, height: number): Display => ({

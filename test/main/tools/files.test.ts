@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../../../app/main/store';
 import { addFolder, get as abilities } from '../../../app/main/permissions';
 import { TOOLS, readAny } from '../../../app/main/tools/files';
-import { FolderNotAllowed } from '../../../app/main/tools/util';
+import { FolderNotAllowed, checkPath, type CheckedPath } from '../../../app/main/tools/util';
+import { copyItem, editText, writeText } from '../../../app/main/tools/files/change';
+import { parentOf } from '../../../app/main/tools/files/checked';
+import { listFolder } from '../../../app/main/tools/files/list';
+import { pathRace } from '../../support/files/race';
 import type { ToolRecord } from '../../../app/main/tools/types';
 import { makeContext } from '../../support/files/context';
 import { writeDocx } from '../../support/files/docx';
@@ -336,6 +340,14 @@ describe('file_delete', () => {
     await expect(run('file_delete', { path: 'Desktop/nothing.txt' })).rejects.toThrow(/ENOENT/);
     expect(fs.existsSync(path.join(desktop, 'Tavik Deleted'))).toBe(false);
   });
+
+  it('never lets a holding folder that is a link lead deleted things out', async () => {
+    fs.symlinkSync(path.join(home, 'Outside'), path.join(desktop, 'Tavik Deleted'));
+    const kept = put('Desktop/kept.txt', 'kept');
+    await expect(run('file_delete', { path: kept })).rejects.toBeInstanceOf(FolderNotAllowed);
+    expect(fs.readFileSync(kept, 'utf8')).toBe('kept');
+    expect(fs.readdirSync(path.join(home, 'Outside'))).toEqual([]);
+  });
   it('treats the real folder behind a linked allowed folder as that folder', async () => {
     const real = path.join(home, 'Outside', 'Desk');
     put('Outside/Desk/a.txt', 'a');
@@ -388,3 +400,124 @@ describe('folders, opening and asking', () => {
     expect(abilities().folders).not.toContain(path.join(home, 'Outside'));
   });
 });
+
+describe('links and hard links', () => {
+  it('lists a link by what it points at only when that lies inside; else by its own details', async () => {
+    const old = new Date(Date.UTC(2001, 0, 1));
+    put('Outside/big.txt', 'x'.repeat(4242));
+    fs.mkdirSync(path.join(home, 'Outside/folder'));
+    fs.utimesSync(path.join(home, 'Outside/big.txt'), old, old);
+    put('Documents/doc.txt', 'y'.repeat(2048));
+    fs.symlinkSync(path.join(home, 'Outside/big.txt'), path.join(desktop, 'out-file'));
+    fs.symlinkSync(path.join(home, 'Outside/folder'), path.join(desktop, 'out-folder'));
+    fs.symlinkSync(path.join(home, 'Documents/doc.txt'), path.join(desktop, 'in-file'));
+    fs.symlinkSync(path.join(home, 'Documents'), path.join(desktop, 'in-folder'));
+    fs.symlinkSync(path.join(home, 'nowhere'), path.join(desktop, 'dangling'));
+    const rows = ((await run('files_list', { path: 'Desktop' })) as string).split('\n').slice(1);
+    const own = (name: string) => {
+      const link = fs.lstatSync(path.join(desktop, name));
+      return `${name}  (${link.size} B, modified ${link.mtime.toISOString().slice(0, 16).replace('T', ' ')})`;
+    };
+    const doc = fs.statSync(path.join(home, 'Documents/doc.txt')).mtime.toISOString().slice(0, 16).replace('T', ' ');
+    expect(rows.sort()).toEqual(
+      [own('dangling'), '[folder] in-folder', `in-file  (2.0 KB, modified ${doc})`, own('out-file'), own('out-folder')].sort(),
+    );
+    expect(rows.join('\n')).not.toMatch(/4\.1 KB|2001-01-01/);
+  });
+
+  it('reads a hard-linked file but refuses to change it, which would change its other name too', async () => {
+    const other = put('Outside/notes.txt', 'kept');
+    const linked = path.join(desktop, 'notes.txt');
+    fs.linkSync(other, linked);
+    expect(await run('file_read', { path: linked })).toBe(wrapped(linked, 'kept'));
+    const refusals: [string, Record<string, string>][] = [
+      ['file_write', { path: linked, content: 'changed' }],
+      ['file_edit', { path: linked, old_text: 'kept', new_text: 'changed' }],
+      ['file_copy', { from: put('Desktop/new.txt', 'changed'), to: linked }],
+    ];
+    for (const [name, input] of refusals) {
+      await expect(run(name, input), name).rejects.toMatchObject({ code: 'hard_linked', message: expect.stringContaining('2 names') });
+    }
+    expect(fs.readFileSync(other, 'utf8')).toBe('kept');
+    expect(await run('file_move', { from: linked, to: 'Desktop/renamed.txt' })).toBe(`Moved to ${path.join(desktop, 'renamed.txt')}`);
+    expect(fs.readFileSync(other, 'utf8')).toBe('kept');
+  });
+
+  it('moves and deletes a link itself, never what it points at, and only from an allowed folder', async () => {
+    const target = put('Documents/kept.txt', 'kept');
+    fs.symlinkSync(target, path.join(desktop, 'alias'));
+    expect(await run('file_move', { from: 'Desktop/alias', to: 'Desktop/alias2' })).toBe(`Moved to ${path.join(desktop, 'alias2')}`);
+    expect(fs.readlinkSync(path.join(desktop, 'alias2'))).toBe(target);
+    const deleted = String(await run('file_delete', { path: 'Desktop/alias2' })).replace('Moved to ', '');
+    expect(fs.readlinkSync(deleted)).toBe(target);
+    expect(fs.readFileSync(target, 'utf8')).toBe('kept');
+    // A link that lives outside is not moved in, even though it points inside.
+    fs.symlinkSync(target, path.join(home, 'Outside/way-in'));
+    await expect(run('file_move', { from: 'Outside/way-in', to: 'Desktop/in.txt' })).rejects.toBeInstanceOf(FolderNotAllowed);
+    await expect(run('file_delete', { path: 'Outside/way-in' })).rejects.toBeInstanceOf(FolderNotAllowed);
+    expect(() => tool('file_move').risky!({ from: 'Outside/way-in', to: 'Desktop/in.txt' })).toThrow(FolderNotAllowed);
+    expect(() => tool('file_delete').always_ask!({ path: 'Outside/way-in' })).toThrow(FolderNotAllowed);
+    expect(fs.readlinkSync(path.join(home, 'Outside/way-in'))).toBe(target);
+  });
+
+  it('copies a folder with its links as links, and never into itself', async () => {
+    put('Desktop/site/index.html', 'home');
+    fs.symlinkSync('index.html', path.join(desktop, 'site/start.html'));
+    await run('file_copy', { from: 'Desktop/site', to: 'Documents/site' });
+    expect(fs.readlinkSync(path.join(home, 'Documents/site/start.html'))).toBe('index.html');
+    expect(fs.readFileSync(path.join(home, 'Documents/site/start.html'), 'utf8')).toBe('home');
+    await expect(run('file_copy', { from: 'Desktop/site', to: 'Desktop/site/inner' })).rejects.toMatchObject({ code: 'into_itself' });
+    await expect(run('file_copy', { from: 'Desktop/site/index.html', to: 'Desktop/site/index.html' })).rejects.toMatchObject({
+      code: 'into_itself',
+    });
+    expect(fs.readFileSync(path.join(desktop, 'site/index.html'), 'utf8')).toBe('home');
+  });
+});
+
+describe('a path that changes between the check and the use', () => {
+  const outsideText = () => ['Outside/secret.txt', 'Outside/dir/note.txt'].map((rel) => fs.readFileSync(path.join(home, rel), 'utf8'));
+
+  /** A path checked while it lay inside, then the folder on its way or the file itself swapped for a link out. */
+  function swapped(which: 'folder' | 'file'): CheckedPath {
+    for (const rel of ['Desktop/real', 'Desktop/real.away', 'Outside']) fs.rmSync(path.join(home, rel), { recursive: true, force: true });
+    put('Outside/secret.txt', 'SECRET');
+    put('Outside/dir/note.txt', 'SECRET');
+    put('Desktop/real/note.txt', 'inside');
+    const place = checkPath('Desktop/real/note.txt');
+    const [at, to] = which === 'folder' ? ['Desktop/real', 'Outside/dir'] : ['Desktop/real/note.txt', 'Outside/secret.txt'];
+    fs.renameSync(path.join(home, at), path.join(home, 'Desktop/real.away'));
+    fs.symlinkSync(path.join(home, to), path.join(home, at));
+    return place;
+  }
+
+  const uses: [string, (place: CheckedPath) => Promise<unknown>][] = [
+    ['read', (place) => readAny(place)],
+    ['write', (place) => writeText(place, 'written')],
+    ['edit', (place) => editText(place, 'SECRET', 'written')],
+    ['copy over', (place) => copyItem(checkPath(put('Desktop/source.txt', 'copied')), place)],
+  ];
+
+  it.each(['folder', 'file'] as const)('is neither read nor changed when the %s was swapped', async (which) => {
+    for (const [name, use] of uses) {
+      await expect(use(swapped(which)), name).rejects.toMatchObject({ code: expect.stringMatching(/^(link|path_changed)$/) });
+      expect(outsideText(), name).toEqual(['SECRET', 'SECRET']);
+    }
+  });
+
+  it('lists neither the outside folder nor the outside file', async () => {
+    await expect(listFolder(parentOf(swapped('folder')))).rejects.toMatchObject({ code: 'link' });
+    const listed = await listFolder(parentOf(swapped('file')));
+    expect(listed).toContain(`note.txt  (${fs.lstatSync(path.join(home, 'Desktop/real/note.txt')).size} B, `);
+    expect(listed).not.toContain('(6 B, ');
+  });
+});
+
+it('keeps every try of a real link-flipping race inside or refused', async () => {
+  const rows = await pathRace(home, 100);
+  const tries = rows.reduce((sum, row) => sum + row.tries, 0);
+  const outside = rows.reduce((sum, row) => sum + row.outside, 0);
+  console.log(`path race: ${outside} of ${tries} outside`);
+  expect(rows.filter((row) => row.outside > 0)).toEqual([]);
+  // The flipper really raced: every kind met both an inside and a swapped link.
+  for (const row of rows) expect([row.kind, row.done > 0, row.refused > 0]).toEqual([row.kind, true, true]);
+}, 60_000);

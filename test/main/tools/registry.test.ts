@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALL, BY_NAME, COMPUTER_TOOLSET, SERVER_TOOLS, definitions, label, validate } from '../../../app/main/tools';
+import { ALL, BY_NAME, COMPUTER_TOOLSET, SERVER_TOOLS, definitions, label, requestTools, validate } from '../../../app/main/tools';
 import type { InputSchema, SchemaProperty } from '../../../app/main/tools/types';
 
 // Every tool the model may ever call, in registry order, with the ability its family needs.
@@ -36,8 +36,8 @@ describe('registry', () => {
   });
 
   it('gives the same request tool list every time, and nothing can change it', () => {
-    const first = JSON.stringify(definitions());
-    const list = definitions() as Record<string, unknown>[];
+    const first = JSON.stringify(requestTools());
+    const list = requestTools() as Record<string, unknown>[];
     expect(list.length).toBe(ALL.length + 3);
     list.slice(0, ALL.length).forEach((def, i) => {
       expect(Object.keys(def)).toEqual(['name', 'description', 'input_schema', 'eager_input_streaming']);
@@ -50,6 +50,8 @@ describe('registry', () => {
       { type: 'computer_toolset_20260801' },
     ]);
     expect(list.slice(ALL.length)).toEqual([...SERVER_TOOLS, COMPUTER_TOOLSET]);
+    // the tool definitions alone are the list's first part
+    expect(definitions()).toEqual(list.slice(0, ALL.length));
 
     // A caller changing the list, or a tool changing its record, must not reach the next request.
     expect(() => {
@@ -59,7 +61,7 @@ describe('registry', () => {
     const before = record.description;
     record.description = 'changed';
     try {
-      expect(JSON.stringify(definitions())).toBe(first);
+      expect(JSON.stringify(requestTools())).toBe(first);
     } finally {
       record.description = before;
     }

@@ -8,6 +8,7 @@ import {
   FolderNotAllowed,
   POSIX_RULES,
   WINDOWS_RULES,
+  checkPath,
   clip,
   expandHome,
   human,
@@ -188,6 +189,8 @@ describe('home folder and allowed folders', () => {
     it('allows links that stay inside, and a folder allowed through a link', () => {
       fs.symlinkSync(path.join(home, 'Documents'), path.join(home, 'Desktop', 'docs'));
       expect(safePath('Desktop/docs/x.txt')).toBe(path.join(home, 'Desktop/docs/x.txt'));
+      // The tools work on the real form the check judged, beside the path they show.
+      expect(checkPath('Desktop/docs/x.txt')).toEqual({ abs: path.join(home, 'Desktop/docs/x.txt'), real: path.join(home, 'Documents/x.txt') });
       fs.symlinkSync(outside, path.join(home, 'Linked'));
       addFolder(path.join(home, 'Linked'));
       expect(safePath('Linked/y.txt')).toBe(path.join(home, 'Linked/y.txt'));

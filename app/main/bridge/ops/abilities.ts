@@ -1,5 +1,5 @@
 // Abilities: modes and the allowed folders.
-import { CodedError } from '../../errors';
+import { CodedError } from '../../../common/errors';
 import * as permissions from '../../permissions';
 import type { BridgeDeps, Handlers } from '../deps';
 

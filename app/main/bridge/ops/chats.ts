@@ -1,7 +1,7 @@
 // Chats: the list, one chat, its changes, sending and stopping, and the first meeting.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CodedError, messageOf } from '../../errors';
+import { CodedError, codeOf, messageOf } from '../../../common/errors';
 import type { ConvKind } from '../../agent/types';
 import type { BridgeDeps, Handlers } from '../deps';
 
@@ -21,11 +21,6 @@ const NAME_BREAKERS = /[\\/:*?"<>|]/g;
 export function saveName(title: string): string {
   const clean = title.replace(NAME_BREAKERS, ' ').trim().slice(0, 60);
   return `${clean || 'Tavik chat'}.txt`;
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 export function chatOps({ agent, desktop, push }: BridgeDeps): Pick<Handlers, ChatOps> {

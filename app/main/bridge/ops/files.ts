@@ -2,13 +2,13 @@
 // files inside the folders the agent may use can be opened or shown from it.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CodedError } from '../../errors';
+import { CodedError } from '../../../common/errors';
 import { get as abilities } from '../../permissions';
 import { transcribe } from '../../server';
 import { dir as storeDir } from '../../store';
 import { inside, realForm } from '../../tools/util';
-import { FILE_SLOTS } from '../contract';
-import type { FileInfo, FileKind } from '../contract';
+import { FILE_SLOTS } from '../../../common/contract';
+import type { FileInfo, FileKind } from '../../../common/contract';
 import type { BridgeDeps, Handlers } from '../deps';
 
 type FileOps = 'openFile' | 'showInFolder' | 'pickFiles' | 'fileInfo' | 'pastedThumbnail' | 'transcribe' | 'filePath';
@@ -49,7 +49,11 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-/** The absolute path when the window may open or reveal it: it exists and lies where the agent may reach. */
+/**
+ * The real form of the path when the window may open or reveal it: it exists and lies where the agent
+ * may reach. The program that opens it gets the real form checked, so no link on the way can be
+ * swapped for one that leads outside between the check and the opening.
+ */
 export async function allowedPath(given: string | undefined): Promise<string> {
   const full = path.resolve(given ?? '');
   if (!(await exists(full))) throw new CodedError(FILE_TEXTS.gone, 'gone');
@@ -57,7 +61,7 @@ export async function allowedPath(given: string | undefined): Promise<string> {
   // Links are followed, as the file tools follow them, so a link cannot lead the window outside.
   const real = realForm(full);
   if (!roots.some((root) => inside(real, realForm(path.resolve(root))))) throw new CodedError(FILE_TEXTS.outside, 'outside');
-  return full;
+  return real;
 }
 
 export function fileOps({ desktop, host, shell, window }: BridgeDeps): Pick<Handlers, FileOps> {

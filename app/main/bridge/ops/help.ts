@@ -4,7 +4,7 @@ import { get as memory } from '../../memory';
 import { ABILITIES, mode } from '../../permissions';
 import { listRequests, sendRequest } from '../../server';
 import { read } from '../../store';
-import type { GuideProgress } from '../contract';
+import type { GuideProgress } from '../../../common/contract';
 import type { BridgeDeps, Handlers } from '../deps';
 
 type HelpOps =

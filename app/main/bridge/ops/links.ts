@@ -1,5 +1,5 @@
 // Web addresses and updates.
-import { APP_VERSION } from '../../config';
+import { APP_VERSION } from '../../../common/constants';
 import type { BridgeDeps, Handlers } from '../deps';
 
 export const UPDATE_TEXTS = {

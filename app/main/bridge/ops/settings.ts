@@ -2,7 +2,7 @@
 import { changeSettings } from '../../settings';
 import type { Settings } from '../../settings';
 import { read } from '../../store';
-import type { StepRecord } from '../contract';
+import type { StepRecord } from '../../../common/records';
 import type { BridgeDeps, Handlers } from '../deps';
 
 const ACTIVITY_SHOWN = 300;

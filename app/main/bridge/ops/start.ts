@@ -1,12 +1,14 @@
 // Start and status: the window's first call, and the usage status.
-import { APP_VERSION, MODELS, SERVER } from '../../config';
+import { SERVER } from '../../config';
+import { APP_VERSION, MODELS } from '../../../common/constants';
 import { pendingCrash } from '../../diag';
 import { get as memory } from '../../memory';
 import { ABILITIES, get as abilities } from '../../permissions';
 import { setDailyLimit } from '../../server';
 import { readSettings } from '../../settings';
 import { read } from '../../store';
-import type { StartRecord, StatusRecord } from '../contract';
+import type { StartRecord } from '../../../common/contract';
+import type { StatusRecord } from '../../../common/records';
 import type { BridgeDeps, Handlers } from '../deps';
 
 function storedStatus(): StatusRecord | null {

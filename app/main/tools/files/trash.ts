@@ -1,10 +1,10 @@
 // Deleting never removes anything: the item moves to a "Tavik Deleted" folder inside its allowed
 // folder, under a name that starts with the time, so the user can put it back.
 import fs from 'node:fs/promises';
-import { lstatSync } from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../../errors';
-import { WINDOWS_RULES, inside, realForm, type PathRules } from '../util';
+import { CodedError } from '../../../common/errors';
+import { WINDOWS_RULES, checkPath, inside, realForm, type CheckedPath, type PathRules } from '../util';
+import { Folder, entryOf, makeFolders, renameBetween } from './checked';
 
 export const HOLDING_FOLDER = 'Tavik Deleted';
 
@@ -33,18 +33,16 @@ function samePlace(a: string, b: string): boolean {
 // Names chosen but not yet moved into; choosing is synchronous so two deletes cannot pick one name.
 const reserved = new Set<string>();
 
-function taken(p: string): boolean {
-  if (reserved.has(p)) return true;
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
+function taken(bin: Folder, name: string): boolean {
+  return reserved.has(bin.child(name).real) || bin.has(name);
 }
 
-/** Moves abs into the holding folder and gives its new path. */
-export async function moveToHolding(abs: string, folders: readonly string[]): Promise<string> {
+/**
+ * Moves the entry the checked path names into the holding folder and gives its new path. The move
+ * happens between two confirmed folders; the holding folder must itself lie in an allowed folder.
+ */
+export async function moveToHolding(place: CheckedPath, folders: readonly string[]): Promise<string> {
+  const abs = place.abs;
   await fs.lstat(abs);
   const root = rootOf(abs, folders);
   if (samePlace(root, abs)) {
@@ -54,16 +52,28 @@ export async function moveToHolding(abs: string, folders: readonly string[]): Pr
   if (inside(holding, abs) || inside(realForm(holding), placeOf(abs))) {
     throw new CodedError(`${abs} holds the "${HOLDING_FOLDER}" folder, so Tavik does not delete it.`, 'holding_folder');
   }
-  await fs.mkdir(holding, { recursive: true });
-  // Two deletes of one name within a millisecond must not overwrite each other.
-  let stamp = Date.now();
-  while (taken(path.join(holding, `${stamp}-${path.basename(abs)}`))) stamp++;
-  const target = path.join(holding, `${stamp}-${path.basename(abs)}`);
-  reserved.add(target);
+  const entry = entryOf(place);
+  const source = await Folder.open(entry.folder);
   try {
-    await fs.rename(abs, target);
+    const bin = await makeFolders(checkPath(holding));
+    try {
+      // Two deletes of one name within a millisecond must not overwrite each other.
+      let stamp = Date.now();
+      const nameAt = (n: number) => `${n}-${path.basename(abs)}`;
+      while (taken(bin, nameAt(stamp))) stamp++;
+      const name = nameAt(stamp);
+      const target = bin.child(name).real;
+      reserved.add(target);
+      try {
+        await renameBetween(source, entry.name, bin, name);
+      } finally {
+        reserved.delete(target);
+      }
+      return path.join(holding, name);
+    } finally {
+      bin.close();
+    }
   } finally {
-    reserved.delete(target);
+    source.close();
   }
-  return target;
 }

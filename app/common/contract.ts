@@ -1,37 +1,26 @@
 // The bridge between the window and the main process, as a contract both sides import: every
 // operation with its argument and answer types, the argument kinds each side checks, the answer
 // envelope, the start record and the one union of events. Only types and plain constants live here,
-// so the page can import this file without pulling in anything of the main process.
-import type { AbilitiesRecord, Ability } from '../permissions';
-import type { Settings } from '../settings';
-import type { CrashRecord } from '../diag';
-import type { ChatListEntry, ConvKind, DisplayItem, QuestionPayload, ToolStatus } from '../agent/types';
-import type { StepRecord } from '../agent/step-end';
-import type { Fact, MemoryRecord } from '../memory';
+// and nothing of the app is imported, so the page and the main process can both build on it.
+import type {
+  AbilitiesRecord,
+  Ability,
+  Attachment,
+  ChatListEntry,
+  ConvKind,
+  CrashRecord,
+  DisplayItem,
+  Fact,
+  MemoryRecord,
+  QuestionPayload,
+  Settings,
+  SpeechAnswer,
+  StatusRecord,
+  StepRecord,
+  ToolStatus,
+} from './records';
 
-/** One entry of the Activity page. */
-export type { StepRecord };
-export type { Fact, MemoryRecord };
-
-// ---- shared records -------------------------------------------------------------------------
-
-/** The usage status from the Tavik server; the fields the window reads, anything else passed on. */
-export interface StatusRecord {
-  usage?: {
-    h5?: { pct?: number; resets_at?: number; hours?: number };
-    week?: { pct?: number; resets_at?: number };
-    blocked?: string;
-  };
-  pricing?: Record<string, unknown>;
-  voice?: boolean;
-  cloud?: { available?: boolean; [field: string]: unknown };
-  app?: { latest?: string; download?: string };
-  requests?: { last_reply?: number };
-  device?: { name?: string };
-  owner?: { name?: string };
-  offline?: boolean;
-  [field: string]: unknown;
-}
+// ---- records of the bridge alone -----------------------------------------------------------
 
 export interface StartRecord {
   safe_start: boolean;
@@ -63,14 +52,6 @@ export interface LoadedChat {
   cloud?: boolean;
 }
 
-/** A file given with a message: one on disk, or a pasted picture as base64. */
-export interface OutgoingAttachment {
-  path?: string;
-  name?: string;
-  data?: string;
-  mime?: string;
-}
-
 export type FileKind = 'image' | 'pdf' | 'doc';
 
 export interface FileInfo {
@@ -80,12 +61,6 @@ export interface FileInfo {
   kind: FileKind;
   /** a data address, or null when there is none */
   thumb: string | null;
-}
-
-export interface SpeechAnswer {
-  text: string;
-  language: string;
-  seconds: number;
 }
 
 export interface HelpRequestInput {
@@ -113,6 +88,11 @@ export interface UpdateState {
   error: string | null;
 }
 
+export interface SpellingAnswer {
+  correct: boolean;
+  suggestions: string[];
+}
+
 export type UpdateNowAnswer = { ok: true } | { fallback: true } | { store: true };
 
 // ---- the catalogue --------------------------------------------------------------------------
@@ -134,7 +114,7 @@ export interface Operations {
   putChatInProject: { args: [id: string, projectId?: unknown]; answer: boolean };
   searchChats: { args: [query: string]; answer: string[] };
   saveChatText: { args: [id: string]; answer: string };
-  sendMessage: { args: [id: string, text: string, attachments?: OutgoingAttachment[]]; answer: true };
+  sendMessage: { args: [id: string, text: string, attachments?: Attachment[]]; answer: true };
   tryAgain: { args: [id: string, text?: unknown]; answer: true };
   stop: { args: [id: string]; answer: true };
   answerQuestion: { args: [reqId: string, value: unknown]; answer: true };
@@ -177,6 +157,14 @@ export interface Operations {
   checkForUpdates: { args: []; answer: string };
   updateState: { args: []; answer: UpdateState };
   updateNow: { args: []; answer: UpdateNowAnswer };
+  /** load chat, and a "chat-loaded" event with the mark on the stream at the moment of the load */
+  loadChatMarked: { args: [id: string, mark: number]; answer: LoadedChat | null };
+  /** the text on the desktop's clipboard, for the window's own Paste */
+  clipboardText: { args: []; answer: string };
+  /** whether a word of the message box is spelt right, and up to 5 suggestions when it is not */
+  spelling: { args: [word: string]; answer: SpellingAnswer };
+  /** the window's close behaviour, for the keys the browser keeps for closing */
+  closeWindow: { args: []; answer: true };
 }
 
 export type OpName = keyof Operations;
@@ -260,6 +248,10 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   checkForUpdates: [],
   updateState: [],
   updateNow: [],
+  loadChatMarked: ['text', 'number'],
+  clipboardText: [],
+  spelling: ['text'],
+  closeWindow: [],
 };
 
 // ---- the wire ------------------------------------------------------------------------------
@@ -303,6 +295,8 @@ export type BridgeEvent =
   | { type: 'step-ended'; convId: string; id: string; status: ToolStatus; summary: string; file?: string }
   | ({ type: 'question'; convId: string; reqId: string } & QuestionPayload)
   | { type: 'notice'; convId: string; kind: 'info' | 'warn' | 'error'; text: string; code?: string }
+  /** a notice of no chat, for the whole window (a save that was given up) */
+  | { type: 'notice'; kind: 'info' | 'warn' | 'error'; text: string; code?: string }
   | { type: 'error'; convId: string; message: string; code?: string; limit?: unknown }
   | ({ type: 'cost'; convId: string } & CostFields)
   | { type: 'turn-ended'; convId: string; title?: string }
@@ -316,7 +310,17 @@ export type BridgeEvent =
   | { type: 'whatsapp-state'; state: Record<string, unknown> }
   | { type: 'routines-changed' }
   | { type: 'routine-run-started'; convId: string; name: string }
-  | { type: 'cloud-state'; state: Record<string, unknown> };
+  | { type: 'cloud-state'; state: Record<string, unknown> }
+  | { type: 'chat-loaded'; convId: string; mark: number };
+
+/**
+ * An event as its sender hands it over. A turn adds its chat's `convId` to everything it sends, so
+ * senders inside a chat may leave it out; every other field is checked against the union above.
+ */
+export type SentEvent = Sent<BridgeEvent>;
+
+/** Each event with `convId` optional; a mapped type rather than `Omit`, which would flatten the index signature of a question. */
+type Sent<E> = E extends unknown ? { [K in keyof E as K extends 'convId' ? never : K]: E[K] } & { convId?: string } : never;
 
 export type EventType = BridgeEvent['type'];
 export type EventOf<T extends EventType> = Extract<BridgeEvent, { type: T }>;

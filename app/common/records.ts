@@ -1,0 +1,168 @@
+// The records that cross a process line: between the main process and the window (through the
+// bridge) or between the app and the Tavik server. Each is declared once, here; the modules that own
+// the documents import them, so the wire format changes only when this file does.
+
+// ---- chats ---------------------------------------------------------------------------------
+
+export interface AttachedFile {
+  name: string;
+  kind: 'image' | 'pdf' | 'doc' | 'audio';
+  thumb?: string | null;
+}
+
+export type ToolStatus = 'running' | 'waiting' | 'ok' | 'error' | 'denied';
+
+export type DisplayItem =
+  | { role: 'user'; text: string; ts: number; files?: AttachedFile[] }
+  | { role: 'assistant'; text: string; ts: number }
+  | { role: 'tool'; id: string; name: string; label: string; status: ToolStatus; ts: number; summary?: string; file?: string }
+  | { role: 'notice'; kind: 'info' | 'warn' | 'error'; text: string; code?: string }
+  | { role: 'cost'; usd: number; total: number; pct?: number; pct_total?: number; steps: number; ms: number; ts: number };
+
+export type ConvKind = 'chat' | 'onboarding' | 'routine';
+
+export interface ChatListEntry {
+  id: string;
+  title: string;
+  updated: number;
+  created: number;
+  kind: ConvKind;
+  model: string | null;
+  pinned: boolean;
+  project: string | null;
+}
+
+export type QuestionKind = 'approve' | 'ability' | 'budget' | 'folder';
+
+/** What a question carries besides its request id and conversation id. */
+export interface QuestionPayload {
+  kind: QuestionKind;
+  title: string;
+  detail: string;
+  [field: string]: unknown;
+}
+
+/** A file handed over with a message: picked or dropped ({path, name}) or pasted ({name, data, mime}). */
+export interface Attachment {
+  path?: string;
+  name?: string;
+  /** Base64 bytes of a pasted picture */
+  data?: string;
+  mime?: string;
+}
+
+/** One entry of the `activity` document, shown on the Activity page. */
+export interface StepRecord {
+  ts: number;
+  conv: string;
+  conv_title: string;
+  tool: string;
+  ability?: string;
+  label: string;
+  status: 'ok' | 'error' | 'denied';
+  summary: string;
+}
+
+// ---- abilities, settings, memory -----------------------------------------------------------
+
+export type AbilityId = 'files' | 'browser' | 'email' | 'whatsapp' | 'telegram' | 'shell' | 'servers' | 'screen';
+export type Mode = 'off' | 'ask' | 'auto';
+
+/** Every ability id, including `web`, which the app does not gate itself. */
+export type AbilityKey = AbilityId | 'web';
+
+export interface Ability {
+  id: AbilityKey;
+  name: string;
+  desc: string;
+}
+
+export interface AbilitiesRecord {
+  modes: Record<string, Mode>;
+  folders: string[];
+  [field: string]: unknown;
+}
+
+export interface Settings {
+  brain: string;
+  keep_in_tray: boolean;
+  autostart: boolean;
+  job_alert_usd: number;
+  job_alert_pct: number;
+  theme?: string;
+  zoom?: number;
+  tour_done?: boolean;
+  requests_seen?: number;
+  [field: string]: unknown;
+}
+
+export interface Fact {
+  id: string;
+  text: string;
+  category: string;
+  created: number;
+  updated: number;
+  used: number;
+}
+
+export interface Tombstone {
+  id: string;
+  ts: number;
+}
+
+export interface MemoryRecord {
+  onboarded: boolean;
+  profile: Record<string, string>;
+  facts: Fact[];
+  tombstones: Tombstone[];
+  profile_ts: Record<string, number>;
+  [field: string]: unknown;
+}
+
+// ---- diagnostics ---------------------------------------------------------------------------
+
+export type CrashKind = 'app' | 'window' | 'freeze';
+
+export interface CrashRecord {
+  ts: number;
+  kind: CrashKind;
+  version: string;
+  message: string;
+  stack: string;
+}
+
+// ---- the Tavik server ----------------------------------------------------------------------
+
+/** Prices of the status record: micro-dollars per token by model, per web use, and the weekly limit. */
+export interface Pricing {
+  rates?: Record<string, { input?: number; output?: number; cache_write?: number; cache_read?: number }>;
+  web_search_usd?: number;
+  web_fetch_usd?: number;
+  multiplier?: number;
+  week_limit_micro?: number;
+}
+
+/** The usage status from the Tavik server; the fields the app reads, anything else passed on. */
+export interface StatusRecord {
+  usage?: {
+    h5?: { pct?: number; resets_at?: number; hours?: number };
+    week?: { pct?: number; resets_at?: number };
+    blocked?: string;
+  };
+  pricing?: Pricing;
+  voice?: boolean;
+  cloud?: { available?: boolean; [field: string]: unknown };
+  app?: { latest?: string; download?: string };
+  requests?: { last_reply?: number };
+  device?: { name?: string };
+  owner?: { name?: string };
+  offline?: boolean;
+  [field: string]: unknown;
+}
+
+/** What speech to text answers for a recording. */
+export interface SpeechAnswer {
+  text: string;
+  language: string;
+  seconds: number;
+}
