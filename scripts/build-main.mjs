@@ -3,14 +3,16 @@
 // compiling the TypeScript sources at run time (tsx stays for development and tests). The bundle
 // holds our own code only: packages stay where npm put them and load as they are imported, which
 // lets the heavy ones (the browser driver, the SDK, document and picture libraries) load on first
-// use. It mirrors the source layout (dist/main/main/index.js for app/main/main/index.ts), so paths
-// the code finds relative to its own file (the built page, install.json) hold in both.
+// use. Its entry is the start itself (app/main/main/run.ts; the sources' entry adds a module hook for
+// the scripts of other languages, which the bundle inlines as text). It mirrors the source layout
+// (dist/main/main/run.js), so paths the code finds relative to its own file (the built page,
+// install.json) hold in both.
 import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const SOURCES = ['app/main', 'app/platform', 'package.json', 'package-lock.json'].map((p) => path.join(root, p));
-export const BUNDLE = path.join(root, 'dist/main/main/index.js');
+const SOURCES = ['app/main', 'app/platform', 'app/common', 'package.json', 'package-lock.json'].map((p) => path.join(root, p));
+export const BUNDLE = path.join(root, 'dist/main/main/run.js');
 
 /** Newest change time of the files under these folders and files. */
 export function newest(paths) {
@@ -35,13 +37,15 @@ export async function buildMain() {
   if (builtAt >= newest(SOURCES)) return false;
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [path.join(root, 'app/main/main/index.ts')],
+    entryPoints: [path.join(root, 'app/main/main/run.ts')],
     outfile: BUNDLE,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // The Windows desktop's PowerShell helper, as the text the desktop layer writes out.
+    loader: { '.ps1': 'text' },
     sourcemap: 'linked',
     // Error records and the activity log name functions and classes as the sources do.
     keepNames: true,
