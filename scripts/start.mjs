@@ -1,12 +1,13 @@
 #!/usr/bin/env node
 // `npm start`: gets a fresh checkout running. Installs what is missing (npm packages, the browser),
-// builds the window page when it is missing or older than its sources, starts the development
-// server on a loopback port unless TAVIK_SERVER names one, then runs the app. Under CI or
-// TAVIK_HEADLESS the window is headless. The app connects this computer to the server by itself
-// the first time it starts.
+// builds the window page and the main process's bundle when either is missing or older than its
+// sources, starts the development server on a loopback port unless TAVIK_SERVER names one, then runs
+// the app. Under CI or TAVIK_HEADLESS the window is headless. The app connects this computer to the
+// server by itself the first time it starts.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildMain, mainCommand, newest } from './build-main.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -31,23 +32,6 @@ function onPath(name) {
     if (dir && fs.existsSync(path.join(dir, name))) return true;
   }
   return false;
-}
-
-/** Newest change time of the files under these folders and files. */
-function newest(paths) {
-  let latest = 0;
-  const visit = (p) => {
-    let stat;
-    try {
-      stat = fs.statSync(p);
-    } catch {
-      return;
-    }
-    if (stat.isDirectory()) for (const entry of fs.readdirSync(p)) visit(path.join(p, entry));
-    else latest = Math.max(latest, stat.mtimeMs);
-  };
-  paths.forEach(visit);
-  return latest;
 }
 
 function installPackages() {
@@ -98,13 +82,15 @@ async function main() {
   installPackages();
   installBrowser();
   buildPage();
+  if (await buildMain()) say('Built the main process.');
   const server = process.env.TAVIK_SERVER ? null : await startDevServer();
   // The development server keeps the model key; the app never holds it, so nothing it starts can show it.
   const { appEnv } = await load('../app/main/child-env.ts');
   const env = appEnv(process.env);
   if (server) env.TAVIK_SERVER = server.url;
 
-  const app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app/main/main/index.ts'), ...process.argv.slice(2)], {
+  const { command, args } = mainCommand();
+  const app = spawn(command, [...args, ...process.argv.slice(2)], {
     cwd: root,
     env,
     stdio: 'inherit',

@@ -1,6 +1,5 @@
 // Picture shrinking for attachments and the window's previews: what the model reads is at most
 // 1568 pixels on its longer side, which is all it can use and all it should pay to read.
-import sharp from 'sharp';
 import type { ShrunkImage } from './host';
 
 const LONGEST = 1568;
@@ -12,6 +11,7 @@ const BACKGROUND = '#ffffff';
 
 /** The picture as JPEG of at most 1568 pixels a side, with a 140-pixel preview; null when it cannot be decoded. */
 export async function shrinkImage(bytes: Buffer): Promise<ShrunkImage | null> {
+  const { default: sharp } = await import('sharp');
   try {
     // Phone photos say in their metadata which way is up; the model should see them upright.
     const decoded = sharp(bytes, { autoOrient: true }).flatten({ background: BACKGROUND });

@@ -1,10 +1,10 @@
 // Small pieces both desktop implementations share.
-import sharp from 'sharp';
 import { CodedError } from '../common/errors';
 import type { Capture } from './desktop';
 
 /** A captured PNG, scaled to `size` when one is asked for, with its actual size. */
 export async function capturedPicture(png: Buffer, size?: { width: number; height: number }): Promise<Capture> {
+  const { default: sharp } = await import('sharp');
   let image = sharp(png);
   if (size) {
     const width = Math.max(1, Math.round(size.width));

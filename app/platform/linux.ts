@@ -151,14 +151,14 @@ export async function createLinuxDesktop(options: LinuxOptions = {}): Promise<De
 
   const displays = async (): Promise<Display[]> => {
     if (!x11 || !tools.xrandr) return [];
-    const r = await run(tools.xrandr, ['--query'], { env, timeout: 10_000 });
+    // Both questions are independent; asked together they cost the time of one.
+    const [r, w] = await Promise.all([
+      run(tools.xrandr, ['--query'], { env, timeout: 10_000 }),
+      tools.xprop ? run(tools.xprop, ['-root', '_NET_WORKAREA'], { env, timeout: 5000 }) : null,
+    ]);
     if (r.code !== 0) return [];
-    let workArea: Rect | null = null;
-    if (tools.xprop) {
-      const w = await run(tools.xprop, ['-root', '_NET_WORKAREA'], { env, timeout: 5000 });
-      const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(w.stdout.toString('utf8'));
-      if (m) workArea = { x: +m[1], y: +m[2], width: +m[3], height: +m[4] };
-    }
+    const m = w && /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(w.stdout.toString('utf8'));
+    const workArea: Rect | null = m ? { x: +m[1], y: +m[2], width: +m[3], height: +m[4] } : null;
     return parseXrandr(r.stdout.toString('utf8'), workArea);
   };
 
@@ -235,9 +235,10 @@ export async function createLinuxDesktop(options: LinuxOptions = {}): Promise<De
 
     async systemDark() {
       if (!tools.gsettings) return false;
-      const scheme = await run(tools.gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], { env, timeout: 5000 });
+      // The colour scheme is the newer setting and the theme's name the older sign; both are asked at once.
+      const ask = (key: string) => run(tools.gsettings!, ['get', 'org.gnome.desktop.interface', key], { env, timeout: 5000 });
+      const [scheme, theme] = await Promise.all([ask('color-scheme'), ask('gtk-theme')]);
       if (scheme.code === 0 && scheme.stdout.toString('utf8').includes('dark')) return true;
-      const theme = await run(tools.gsettings, ['get', 'org.gnome.desktop.interface', 'gtk-theme'], { env, timeout: 5000 });
       return theme.code === 0 && /dark/i.test(theme.stdout.toString('utf8'));
     },
 

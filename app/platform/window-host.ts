@@ -2,10 +2,12 @@
 // The page comes from a folder of built files through request interception on our own origin; its
 // only way out is one exposed binding, and events reach it through one page-side function.
 import { EventEmitter } from 'node:events';
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, JSHandle, Page, Request } from 'playwright-core';
 import { CodedError, messageOf } from '../common/errors';
 import { findBrowser } from './browser-path';
+import { requireCached } from './code-cache';
 import { APP_ORIGIN, answer } from './serve';
 import type { Rect } from './desktop';
 import { Pinger } from './window-ping';
@@ -44,6 +46,8 @@ export interface WindowOptions {
   onCall: (op: string, args: unknown[]) => Promise<unknown>;
   /** freeze watch timings in ms; 5 s and 8 s unless a test needs them shorter */
   ping?: { every: number; after: number };
+  /** a folder for the driver's compiled code, so that later starts skip compiling it; none: compiled each start */
+  codeCacheDir?: string;
 }
 
 interface WindowEvents {
@@ -62,6 +66,14 @@ interface WindowEvents {
   /** the page asked for a new window with this address (always refused) */
   'open-window': [string];
 }
+
+const require = createRequire(import.meta.url);
+const DRIVER = 'playwright-core';
+// The driver's cache is written this long after the first window opened: late enough to hold what
+// the opening compiled, and out of the way of the page's first drawing.
+const CACHE_SAVE_MS = 3000;
+type Driver = typeof import('playwright-core');
+let driver: Driver | null = null;
 
 const BOUNDS_POLL_MS = 1000;
 const PAGE_QUERY_MS = 2000;
@@ -146,8 +158,25 @@ export class WindowHost extends EventEmitter<WindowEvents> {
     this.watch();
   }
 
-  /** Launches the browser, serves the page and waits until it has loaded. */
-  static async open(options: WindowOptions): Promise<WindowHost> {
+  /**
+   * Loads the browser driver, a large library, unless it is loaded already; `launch` loads it itself
+   * when nobody did before. Through require, since an import would first have Node scan its megabytes
+   * of code for the names it exports; with a cache folder, from code compiled by an earlier start.
+   */
+  static loadDriver(codeCacheDir?: string): Driver {
+    if (driver) return driver;
+    if (!codeCacheDir) return (driver = require(DRIVER) as Driver);
+    const root = path.dirname(require.resolve(`${DRIVER}/package.json`));
+    const loaded = requireCached<Driver>(DRIVER, import.meta.url, root, codeCacheDir);
+    setTimeout(() => void loaded.save().catch(() => {}), CACHE_SAVE_MS).unref();
+    return (driver = loaded.exports);
+  }
+
+  /**
+   * Starts the browser process in app mode on the window's profile. The shell starts it as early as
+   * it may, since the browser's start is the longest wait; `open` then serves the page on it.
+   */
+  static async launch(options: WindowOptions): Promise<BrowserContext> {
     const executablePath = findBrowser(options.browserPath);
     const headless = options.headless ?? headlessByDefault();
     if (!headless && !hasDisplay()) throw new CodedError(NO_DISPLAY, 'no_display');
@@ -156,6 +185,9 @@ export class WindowHost extends EventEmitter<WindowEvents> {
       // App mode takes hold only for the address the window opens with. Our origin has no server, so
       // this first load fails at once; the page is loaded through interception right after.
       `--app=${APP_ORIGIN}/`,
+      // Nothing of our origin goes to the network: that first load fails without a name lookup, which
+      // can hang for seconds on a slow resolver (interception answers everything after it).
+      `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
       `--window-size=${Math.round(size.width)},${Math.round(size.height)}`,
       ...(size.x !== undefined && size.y !== undefined ? [`--window-position=${Math.round(size.x)},${Math.round(size.y)}`] : []),
       // A headless browser dies of the background switch, and nobody sees its flash anyway.
@@ -168,9 +200,9 @@ export class WindowHost extends EventEmitter<WindowEvents> {
       // As root the sandbox is off, and Chromium would say so in a bar across our page.
       ...(isRoot() ? ['--test-type'] : []),
     ];
-    let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(options.profileDir, {
+      const { chromium } = WindowHost.loadDriver(options.codeCacheDir);
+      return await chromium.launchPersistentContext(options.profileDir, {
         executablePath,
         headless,
         viewport: null,
@@ -184,22 +216,36 @@ export class WindowHost extends EventEmitter<WindowEvents> {
     } catch (err) {
       throw new CodedError(`Tavik could not open its window: ${messageOf(err).split('\n')[0]}`, 'window', { cause: err });
     }
+  }
+
+  /**
+   * Serves the page in the browser and waits until it has loaded. The browser is the one `launch`
+   * started with the same options, or one started now.
+   */
+  static async open(options: WindowOptions, launched?: Promise<BrowserContext>): Promise<WindowHost> {
+    const context = await (launched ?? WindowHost.launch(options));
     try {
-      await context.route('**/*', (route) => answer(route, options.appDir));
-      await context.exposeBinding(CALL_BINDING, (_source, message: unknown) => {
-        const { op, args: callArgs } = (message ?? {}) as { op?: unknown; args?: unknown };
-        return options.onCall(typeof op === 'string' ? op : '', Array.isArray(callArgs) ? callArgs : []);
-      });
-      await context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN });
       const page = context.pages()[0] ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
-      await denyPermissions(cdp);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      // Each set-up call is a round trip to the browser; those that do not depend on each other go together.
+      const [cdp] = await Promise.all([
+        context.newCDPSession(page),
+        context.route('**/*', (route) => answer(route, options.appDir)),
+        context.exposeBinding(CALL_BINDING, (_source, message: unknown) => {
+          const { op, args: callArgs } = (message ?? {}) as { op?: unknown; args?: unknown };
+          return options.onCall(typeof op === 'string' ? op : '', Array.isArray(callArgs) ? callArgs : []);
+        }),
+        context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN }),
+      ]);
+      const [{ windowId }] = await Promise.all([
+        cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+        cdp.send('Page.enable'),
+        denyPermissions(cdp),
+      ]);
       const host = new WindowHost(context, page, cdp, windowId, options);
-      await host.watchTarget(context.browser(), cdp);
-      await cdp.send('Page.enable');
+      // The page's own loading need not wait for the watch on its target.
+      const watching = host.watchTarget(context.browser(), cdp);
       if (options.maximized) await host.setState('maximized');
-      await page.goto(APP_ORIGIN + (options.start ?? '/'));
+      await Promise.all([watching, page.goto(APP_ORIGIN + (options.start ?? '/'))]);
       if (options.hidden) await host.minimize();
       return host;
     } catch (err) {
@@ -452,10 +498,10 @@ export class WindowHost extends EventEmitter<WindowEvents> {
 }
 
 async function denyPermissions(cdp: CDPSession): Promise<void> {
-  for (const name of DENIED_PERMISSIONS) {
-    // Browsers differ in the kinds they know; an unknown kind is simply not there to deny.
-    await cdp
-      .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN })
-      .catch(() => {});
-  }
+  // Browsers differ in the kinds they know; an unknown kind is simply not there to deny.
+  await Promise.all(
+    DENIED_PERMISSIONS.map((name) =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => {}),
+    ),
+  );
 }

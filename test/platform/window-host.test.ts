@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_DISPLAY, WindowHost } from '../../app/platform/window-host';
 import { APP_ORIGIN, fileFor } from '../../app/platform/serve';
+import { tempDir } from '../support/tmpdir';
 
 const PAGE = path.join(import.meta.dirname, '../support/platform/page');
 const hasChromium = fs.existsSync('/usr/bin/chromium') || !!process.env.TAVIK_CHROME;
@@ -196,6 +197,23 @@ describe.skipIf(!hasChromium)('window closed by the user', () => {
     expect(await closed).toEqual({ byUser: true });
     await host.close();
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+});
+
+describe.skipIf(!hasChromium)('window start', () => {
+  it('never looks its own origin up on the network, not even for the first address', async () => {
+    const dir = tempDir('tavik-window-net');
+    const netLog = path.join(dir, 'net.json');
+    // The browser writes what its network stack did; the window host starts it as always.
+    const browser = path.join(dir, 'chromium-net-log');
+    fs.writeFileSync(browser, `#!/bin/sh\nexec "${process.env.TAVIK_CHROME ?? '/usr/bin/chromium'}" --log-net-log="${netLog}" "$@"\n`, { mode: 0o755 });
+    const host = await WindowHost.open({ appDir: PAGE, profileDir: path.join(dir, 'profile'), browserPath: browser, headless: true, onCall: async () => null });
+    expect(host.page.url()).toBe(APP_ORIGIN + '/');
+    await host.close();
+    const log = JSON.parse(fs.readFileSync(netLog, 'utf8')) as { constants: { logEventTypes: Record<string, number> }; events: Array<{ type: number; params?: unknown }> };
+    const lookup = log.constants.logEventTypes.HOST_RESOLVER_MANAGER_JOB;
+    const ours = log.events.filter((e) => e.type === lookup && JSON.stringify(e.params ?? {}).includes(new URL(APP_ORIGIN).hostname));
+    expect(ours).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The AI client for the Tavik server's AI proxy, and the watch records of the streams it carries.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { LLM_BASE } from '../config';
 import { APP_VERSION } from '../../common/constants';
 import { CodedError } from '../../common/errors';
@@ -13,7 +13,8 @@ export interface WatchRecord {
 
 export interface ModelLink {
   tracks: Map<string, WatchRecord>;
-  client(): Anthropic;
+  /** the SDK loads on the first request, not at start */
+  client(): Promise<Anthropic>;
   /** the wait before another attempt; ends early when the signal aborts */
   pause(ms: number, signal: AbortSignal): Promise<void>;
 }
@@ -74,11 +75,12 @@ export function createModelLink(): ModelLink {
   return {
     tracks,
     pause,
-    client() {
+    async client() {
       const key = token();
       if (!key) throw new CodedError(NO_TOKEN_TEXT, 'no_token');
       const base = LLM_BASE();
       if (!current || current.key !== key || current.base !== base) {
+        const { default: Anthropic } = await import('@anthropic-ai/sdk');
         current = {
           key,
           base,

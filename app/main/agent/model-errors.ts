@@ -1,6 +1,7 @@
 // How a failed model request is worded for the user, and which failures mean that an answer arrived
 // but could not be read (as opposed to the network failing).
-import { AnthropicError, APIConnectionError, APIError } from '@anthropic-ai/sdk';
+// The error classes alone: the whole SDK loads with the first request, not at start.
+import { AnthropicError, APIConnectionError, APIError } from '@anthropic-ai/sdk/core/error';
 import { CodedError, messageOf } from '../../common/errors';
 
 export const STALLED_TEXT =

@@ -1,7 +1,8 @@
 // One model response for a turn: the request to the AI proxy, the stream and its pieces for the
 // window, the stream watchdog, and the recovery from failures that another attempt can fix.
 import { randomBytes } from 'node:crypto';
-import { APIConnectionError, APIError } from '@anthropic-ai/sdk';
+// The error classes alone: the whole SDK loads with the first request, not at start.
+import { APIConnectionError, APIError } from '@anthropic-ai/sdk/core/error';
 import { MODELS } from '../../common/constants';
 import { log } from '../diag';
 import { CodedError, messageOf } from '../../common/errors';
@@ -151,7 +152,7 @@ async function attempt(
   turn: TurnState,
   idleMs: number,
 ): Promise<ModelResponse> {
-  const client = link.client();
+  const client = await link.client();
   const requestId = randomBytes(6).toString('hex');
   const watch: WatchRecord = { last: Date.now(), stalled: false };
   link.tracks.set(requestId, watch);

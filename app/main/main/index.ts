@@ -1,18 +1,8 @@
-// The main process's entry: starts the shell, or leaves at once when another copy already runs.
+// The main process's entry from the sources: starts the shell, or leaves at once when another copy
+// already runs.
 import { register } from 'node:module';
 
 // Scripts the desktop layer imports as text load through this hook (a bundle inlines them instead),
 // so the hook goes in before the shell and everything it imports.
 register('../../platform/text-files.mjs', import.meta.url);
-const { messageOf } = await import('../../common/errors');
-const { startApp } = await import('./shell');
-
-startApp().then(
-  (shell) => {
-    if (!shell) process.exit(0);
-  },
-  (err: unknown) => {
-    console.error(messageOf(err));
-    process.exit(1);
-  },
-);
+await import('./run');

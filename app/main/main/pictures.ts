@@ -1,6 +1,5 @@
 // Screenshots and close-ups of the primary display, the picture half of the host functions that
 // screen control uses. Sizes are in screen units (DIP) on the way in, picture pixels on the way out.
-import sharp from 'sharp';
 import { CodedError } from '../../common/errors';
 import { primaryDisplay } from '../../platform/desktop';
 import type { Desktop, Rect } from '../../platform/desktop';
@@ -40,6 +39,7 @@ export async function screenShot(desktop: Desktop, longest = LONGEST): Promise<S
   const k = Math.min(1, longest / Math.max(bounds.width, bounds.height));
   const picture = await capture({ width: Math.round(bounds.width * k), height: Math.round(bounds.height * k) });
   if (picture.width === 0 || picture.height === 0) throw new CodedError(NO_CAPTURE, 'capture');
+  const { default: sharp } = await import('sharp');
   const jpeg = await sharp(picture.png).jpeg({ quality: SHOT_QUALITY }).toBuffer();
   return { data: jpeg.toString('base64'), width: picture.width, height: picture.height, dipWidth: bounds.width, dipHeight: bounds.height };
 }
@@ -60,6 +60,7 @@ export async function screenZoom(desktop: Desktop, rect: Rect, longest = LONGEST
   const top = Math.min(Math.max(0, Math.round(rect.y * k)), picture.height - 1);
   const width = Math.min(Math.max(MIN_CROP, Math.round(rect.width * k)), picture.width - left);
   const height = Math.min(Math.max(MIN_CROP, Math.round(rect.height * k)), picture.height - top);
+  const { default: sharp } = await import('sharp');
   let image = sharp(picture.png).extract({ left, top, width, height });
   const f = Math.min(longest / width, MAX_ZOOM_HEIGHT / height, MAX_ENLARGE);
   let size = { width, height };

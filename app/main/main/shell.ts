@@ -31,7 +31,8 @@ import { installCrashCapture, watchPart } from './watch';
 import { AppWindow } from './window';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const ENTRY = path.join(APP_ROOT, 'app/main/main/index.ts');
+// The program this process runs: the bundle under `npm start`, the source file under tsx.
+const ENTRY = path.resolve(process.argv[1] ?? path.join(APP_ROOT, 'app/main/main/index.ts'));
 // A first start connects this computer to the Tavik server before the window can ask for anything
 // that needs the token; a server that does not answer soon only delays that to the status refresh.
 const FIRST_CONNECT_MS = 5000;
@@ -41,6 +42,9 @@ const WINDOW_CLOSE_MS = 5000;
 export const START_ORDER: readonly StartStep[] = [
   'activity log',
   'store',
+  // The browser's start is the longest wait of all: it begins as soon as the window's settings and
+  // place can be read, and the window's page opens on it in the window's own step.
+  { begin: 'browser' },
   'main-thread watch',
   'start line',
   { begin: 'server link' },
@@ -145,6 +149,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
     desktop,
     appDir,
     profileDir: path.join(desktop.userDataDir, 'window'),
+    codeCacheDir: path.join(desktop.userDataDir, 'code-cache'),
     onCall: (op, args) => bridgeRef.current!.call(op, args),
     push,
     freeze: freezeTimes(),
@@ -209,6 +214,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
         },
       },
       link,
+      { name: 'browser', start: () => appWindow.launchEarly() },
       { name: 'window', start: () => appWindow.open(hidden && !showAsked), stop: () => appWindow.close(), stopLimitMs: WINDOW_CLOSE_MS },
       tray,
       panicShortcutPart(desktop, () => {

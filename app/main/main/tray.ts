@@ -1,5 +1,4 @@
 // The tray icon keeps the app reachable while its window is closed, so routines keep working.
-import sharp from 'sharp';
 import { log } from '../diag';
 import { messageOf } from '../../common/errors';
 import type { Part } from '../parts';
@@ -11,7 +10,8 @@ export const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64
 <path d="M16 16h32v9H36.5v24h-9V25H16z" fill="#ffffff"/>
 </svg>`;
 
-export function iconPng(size: number): Promise<Buffer> {
+export async function iconPng(size: number): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
   return sharp(Buffer.from(ICON_SVG)).resize(size, size).png().toBuffer();
 }
 

@@ -7,7 +7,9 @@ import { readSettings, changeSettings } from '../settings';
 import { zoomFactor } from '../bridge/ops/settings';
 import { isWebAddress } from '../bridge/ops/links';
 import { WindowHost } from '../../platform/window-host';
+import type { WindowOptions } from '../../platform/window-host';
 import type { Desktop } from '../../platform/desktop';
+import type { BrowserContext } from 'playwright-core';
 import type { Emit } from '../host';
 import { FreezeWatch } from './freeze';
 import type { FreezeTimes } from './freeze';
@@ -21,6 +23,10 @@ type ZoomStep = 'in' | 'out' | 'reset';
 export function nextZoom(current: number, step: ZoomStep): number {
   const wanted = step === 'reset' ? 1 : current + (step === 'in' ? 0.1 : -0.1);
   return Math.min(1.6, Math.max(0.8, Math.round(wanted * 20) / 20));
+}
+
+function themeOf(settings: { theme?: string }): 'light' | 'dark' | null {
+  return settings.theme === 'light' || settings.theme === 'dark' ? settings.theme : null;
 }
 
 /** Runs in the page before its own scripts: text size keys never reach the page. */
@@ -44,6 +50,8 @@ export interface WindowDeps {
   /** the folder of the built page */
   appDir: string;
   profileDir: string;
+  /** where the browser driver's compiled code is kept between starts */
+  codeCacheDir?: string;
   onCall: (op: string, args: unknown[]) => Promise<unknown>;
   push: Emit;
   freeze: FreezeTimes;
@@ -56,6 +64,8 @@ export interface WindowDeps {
 export class AppWindow {
   private host: WindowHost | null = null;
   private opening: Promise<WindowHost | null> | null = null;
+  /** the browser started ahead of the first window, with the options it was started with */
+  private early: { options: Promise<WindowOptions>; browser: Promise<BrowserContext> } | null = null;
   private everCreated = false;
   private readonly placementSaver = new PlacementSaver(() => !this.host || this.host.closed);
   private readonly freezeWatch: FreezeWatch;
@@ -90,25 +100,56 @@ export class AppWindow {
     return this.opening;
   }
 
-  private async create(hidden: boolean): Promise<WindowHost | null> {
+  /**
+   * Starts the browser for the first window now, so that its start overlaps the rest of the app's;
+   * `open` serves the page on it. A failure shows when the window opens.
+   */
+  launchEarly(): void {
+    if (this.early || this.everCreated) return;
+    const options = this.windowOptions();
+    // The driver loads while the system answers the questions the options wait for; should it fail,
+    // the launch fails the same way and says so when the window opens.
+    try {
+      WindowHost.loadDriver(this.deps.codeCacheDir);
+    } catch {
+      // reported by the launch
+    }
+    const browser = options.then((o) => WindowHost.launch(o));
+    browser.catch(() => {});
+    this.early = { options, browser };
+  }
+
+  private async windowOptions(): Promise<WindowOptions> {
     const { desktop } = this.deps;
+    const theme = themeOf(readSettings());
+    // The two questions to the system are independent; they go out together.
+    const [dark, displays] = await Promise.all([
+      theme ? theme === 'dark' : desktop.systemDark().catch(() => false),
+      desktop.displays().catch(() => []),
+    ]);
+    const place = placement(readPlacement(), displays);
+    return {
+      appDir: this.deps.appDir,
+      profileDir: this.deps.profileDir,
+      bounds: place.bounds,
+      minSize: MIN_SIZE,
+      maximized: place.maximized,
+      background: dark ? '#121815' : '#f6f7f4',
+      onCall: this.deps.onCall,
+      ping: { every: this.deps.freeze.every, after: this.deps.freeze.after },
+      codeCacheDir: this.deps.codeCacheDir,
+    };
+  }
+
+  private async create(hidden: boolean): Promise<WindowHost | null> {
+    const early = this.early;
+    this.early = null;
     const settings = readSettings();
-    const theme = settings.theme === 'light' || settings.theme === 'dark' ? settings.theme : null;
-    const dark = theme ? theme === 'dark' : await desktop.systemDark().catch(() => false);
-    const place = placement(readPlacement(), await desktop.displays().catch(() => []));
+    const theme = themeOf(settings);
     let host: WindowHost;
     try {
-      host = await WindowHost.open({
-        appDir: this.deps.appDir,
-        profileDir: this.deps.profileDir,
-        bounds: place.bounds,
-        minSize: MIN_SIZE,
-        maximized: place.maximized,
-        hidden,
-        background: dark ? '#121815' : '#f6f7f4',
-        onCall: this.deps.onCall,
-        ping: { every: this.deps.freeze.every, after: this.deps.freeze.after },
-      });
+      const options = await (early?.options ?? this.windowOptions());
+      host = await WindowHost.open({ ...options, hidden }, early?.browser);
     } catch (err) {
       this.deps.onOpenFailed(err);
       return null;
@@ -211,6 +252,9 @@ export class AppWindow {
     this.placementSaver.cancel();
     this.freezeWatch.reset();
     await this.opening?.catch(() => null);
+    // A browser started ahead of a window that never opened.
+    await this.early?.browser.then((browser) => browser.close()).catch(() => {});
+    this.early = null;
     await this.host?.close();
     this.host = null;
   }
