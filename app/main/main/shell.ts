@@ -14,6 +14,7 @@ import * as diag from '../diag';
 import { Lifecycle } from '../parts';
 import type { StartStep } from '../parts';
 import { connectPart } from '../server-token';
+import { screenPart } from '../screen';
 import { readSettings } from '../settings';
 import type { Desktop } from '../../platform/desktop';
 import { acquireInstanceLock } from '../../platform/single-instance';
@@ -221,7 +222,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
           diag.log('QUIT', stopped ? `stopped ${stopped} running job(s)` : '');
         },
       },
-      { name: 'screen', stop: () => agent.screen?.stop() },
+      screenPart(agent.screen),
       { name: 'events', stop: () => events.flush() },
       { name: 'instance lock', stop: () => lock.release() },
       { name: 'desktop', stop: () => desktop.close() },
