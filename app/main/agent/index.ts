@@ -22,7 +22,7 @@ export class Agent implements TurnAgent {
   readonly running = new Map<string, AbortController>();
   readonly pending: PendingTable = new Map();
   /** the one screen controller, with its input helper */
-  readonly screen: ScreenController;
+  screen: ScreenController;
   private readonly book: ChatBook = conversations.newChatBook();
   private readonly link: ModelLink = createModelLink();
 

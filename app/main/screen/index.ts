@@ -139,15 +139,16 @@ export class Screen implements ScreenController {
     return this.ratio;
   }
 
-  /** A point of the model in helper units; bad or outside points fail before anything moves. */
-  private async convert(helper: InputHelper, value: unknown): Promise<Point> {
+  /** Points of the model in helper units; a bad or outside one fails before the measuring moves the pointer. */
+  private async convert(helper: InputHelper, ...values: unknown[]): Promise<Point[]> {
     const shot = await this.lastShot();
-    const point = checkedPoint(value, shot);
-    return toHelper(point, shot, await this.calibrated(helper));
+    const points = values.map((value) => checkedPoint(value, shot));
+    const ratio = await this.calibrated(helper);
+    return points.map((point) => toHelper(point, shot, ratio));
   }
 
   private async moveTo(helper: InputHelper, value: unknown): Promise<void> {
-    const p = await this.convert(helper, value);
+    const [p] = await this.convert(helper, value);
     await helper.move(p.x, p.y);
     await sleep(MOVE_SETTLE_MS);
   }
@@ -181,8 +182,7 @@ export class Screen implements ScreenController {
     ),
     left_click_drag: async (helper, input) => {
       // Both ends are checked before anything is pressed.
-      const from = await this.convert(helper, input.start_coordinate);
-      const to = await this.convert(helper, input.coordinate);
+      const [from, to] = await this.convert(helper, input.start_coordinate, input.coordinate);
       await helper.move(from.x, from.y);
       await sleep(MOVE_SETTLE_MS);
       await this.held(helper, input, () =>
