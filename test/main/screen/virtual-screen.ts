@@ -87,8 +87,8 @@ export interface Target {
   take(): Promise<Landed[]>;
   /** the text in the page's text box */
   text(): Promise<string>;
-  /** the centre of the page's button in screen pixels */
-  buttonCentre(): Promise<{ x: number; y: number }>;
+  /** the centre of an element of the page ("#box", "#go") in screen pixels */
+  centreOf(selector: string): Promise<{ x: number; y: number }>;
   close(): Promise<void>;
 }
 
@@ -125,11 +125,11 @@ export async function openTarget(screen: VirtualScreen, width: number, height: n
     browser,
     take: () => page.evaluate(() => (window as unknown as { landed: Landed[] }).landed.splice(0)),
     text: () => page.locator('#box').inputValue(),
-    async buttonCentre() {
+    async centreOf(selector) {
       // Where the page sits on the screen shows once the pointer has crossed it.
       await x(screen, 'xdotool', ['mousemove', '--sync', String(Math.round(width / 2)), String(Math.round(height / 2))]);
       await page.waitForFunction(() => !!(window as unknown as { offset?: unknown }).offset);
-      const box = (await page.locator('#go').boundingBox())!;
+      const box = (await page.locator(selector).boundingBox())!;
       const offset = await page.evaluate(() => (window as unknown as { offset: { x: number; y: number } }).offset);
       return { x: offset.x + box.x + box.width / 2, y: offset.y + box.y + box.height / 2 };
     },
