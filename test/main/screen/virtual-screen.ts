@@ -126,9 +126,14 @@ export async function openTarget(screen: VirtualScreen, width: number, height: n
     take: () => page.evaluate(() => (window as unknown as { landed: Landed[] }).landed.splice(0)),
     text: () => page.locator('#box').inputValue(),
     async centreOf(selector) {
-      // Where the page sits on the screen shows once the pointer has crossed it.
-      await x(screen, 'xdotool', ['mousemove', '--sync', String(Math.round(width / 2)), String(Math.round(height / 2))]);
-      await page.waitForFunction(() => !!(window as unknown as { offset?: unknown }).offset);
+      // Where the page sits on the screen shows once the pointer crosses it; a window just mapped
+      // may miss the first moves.
+      const seen = () => page.evaluate(() => !!(window as unknown as { offset?: unknown }).offset);
+      for (let i = 0; i < 100 && !(await seen()); i++) {
+        const d = i % 2 ? 7 : 0;
+        await x(screen, 'xdotool', ['mousemove', '--sync', String(Math.round(width / 2) - d), String(Math.round(height / 2) - d)]);
+        await new Promise((r) => setTimeout(r, 100));
+      }
       const box = (await page.locator(selector).boundingBox())!;
       const offset = await page.evaluate(() => (window as unknown as { offset: { x: number; y: number } }).offset);
       return { x: offset.x + box.x + box.width / 2, y: offset.y + box.y + box.height / 2 };
