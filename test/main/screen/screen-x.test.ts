@@ -12,7 +12,8 @@ import { createLinuxDesktop } from '../../../app/platform/linux';
 import type { Desktop } from '../../../app/platform/desktop';
 import { tempDir } from '../../support/tmpdir';
 import { canRun, openTarget, startScreen } from './virtual-screen';
-import type { Target, VirtualScreen } from './virtual-screen';
+import type { Landed, Target, VirtualScreen } from './virtual-screen';
+import type { ToolResult } from '../../../app/main/agent/types';
 
 interface Rig {
   screen: VirtualScreen;
@@ -72,7 +73,14 @@ function stillDown(landed: { type: string; key?: string }[]): string[] {
   return [...down];
 }
 
-const clicks = (landed: { type: string }[]) => landed.filter((e) => e.type === 'click');
+const clicks = (landed: Landed[]) => landed.filter((e) => e.type === 'click');
+
+/** The picture of an image result: its media type and decoded size. */
+async function picture(result: ToolResult): Promise<[string, string | undefined, number | undefined, number | undefined]> {
+  const [block] = result as unknown as { source: { data: string; media_type: string } }[];
+  const meta = await sharp(Buffer.from(block.source.data, 'base64')).metadata();
+  return [block.source.media_type, meta.format, meta.width, meta.height];
+}
 
 describe.skipIf(!canRun)('screen control on a 1920 × 1080 virtual screen', () => {
   let rig: Rig;
@@ -83,9 +91,7 @@ describe.skipIf(!canRun)('screen control on a 1920 × 1080 virtual screen', () =
 
   it('a click lands on the pixel the model named, though screenshot pixels and display units differ', async () => {
     const screen = rig.controller();
-    const [shot] = (await screen.run('screenshot', {})) as { source: { data: string } }[];
-    const meta = await sharp(Buffer.from(shot.source.data, 'base64')).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1280, 720]);
+    expect(await picture(await screen.run('screenshot', {}))).toEqual(['image/jpeg', 'jpeg', 1280, 720]);
     await rig.target.take();
     for (const [sx, sy] of [[400, 300], [1000, 600], [1200, 700]]) {
       await screen.run('left_click', { coordinate: [sx, sy] });
@@ -174,13 +180,9 @@ describe.skipIf(!canRun)('screen control on a 1920 × 1080 virtual screen', () =
     const screen = rig.controller();
     await screen.run('screenshot', {});
     // 100 × 50 screenshot pixels are 150 × 75 display pixels here: f = min(1280 / 150, 800 / 75, 4) = 4.
-    const [closeUp] = (await screen.run('zoom', { region: [200, 100, 300, 150] })) as { source: { data: string; media_type: string } }[];
-    const meta = await sharp(Buffer.from(closeUp.source.data, 'base64')).metadata();
-    expect([closeUp.source.media_type, meta.width, meta.height]).toEqual(['image/jpeg', 600, 300]);
+    expect(await picture(await screen.run('zoom', { region: [200, 100, 300, 150] }))).toEqual(['image/jpeg', 'jpeg', 600, 300]);
     // A region of most of the screen is made smaller instead: 1800 × 900 → f = min(0.71, 0.89, 4).
-    const [wide] = (await screen.run('zoom', { region: [0, 0, 1200, 600] })) as { source: { data: string } }[];
-    const wideMeta = await sharp(Buffer.from(wide.source.data, 'base64')).metadata();
-    expect([wideMeta.width, wideMeta.height]).toEqual([1280, 640]);
+    expect(await picture(await screen.run('zoom', { region: [0, 0, 1200, 600] }))).toEqual(['image/jpeg', 'jpeg', 1280, 640]);
   });
 });
 
@@ -193,9 +195,7 @@ describe.skipIf(!canRun)('screen control on a 1024 × 768 virtual screen', () =>
 
   it('takes the screenshot at the display size and clicks where the model points', async () => {
     const screen = rig.controller();
-    const [shot] = (await screen.run('screenshot', {})) as { source: { data: string } }[];
-    const meta = await sharp(Buffer.from(shot.source.data, 'base64')).metadata();
-    expect([meta.width, meta.height]).toEqual([1024, 768]);
+    expect(await picture(await screen.run('screenshot', {}))).toEqual(['image/jpeg', 'jpeg', 1024, 768]);
     await rig.target.take();
     await screen.run('left_click', { coordinate: [333, 444] });
     await screen.run('middle_click', { coordinate: [500, 200] });

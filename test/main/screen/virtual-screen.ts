@@ -25,7 +25,9 @@ export async function startScreen(width: number, height: number): Promise<Virtua
     const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
     let up = false;
     for (let waited = 0; waited < 10_000 && xvfb.exitCode === null; waited += 50) {
-      if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
+      // Ours only when the lock names our server: another test may have started one on it meanwhile.
+      const lock = fs.existsSync(`/tmp/.X${n}-lock`) ? fs.readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim() : '';
+      if (lock === String(xvfb.pid) && fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
         up = true;
         break;
       }
@@ -33,7 +35,7 @@ export async function startScreen(width: number, height: number): Promise<Virtua
     }
     if (!up) {
       xvfb.kill();
-      continue; // someone took it meanwhile
+      continue;
     }
     const env = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: `:${n}` };
     return {
