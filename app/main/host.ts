@@ -20,6 +20,22 @@ export interface ShrunkImage {
   thumb: string;
 }
 
+/** A screenshot of the primary display: JPEG in Base64, its size, and the display's size in DIP. */
+export interface Screenshot {
+  data: string;
+  width: number;
+  height: number;
+  dipWidth: number;
+  dipHeight: number;
+}
+
+/** A close-up of part of the screen: JPEG in Base64 and its size. */
+export interface CloseUp {
+  data: string;
+  width: number;
+  height: number;
+}
+
 export interface Host {
   pricing?: () => Pricing | null | undefined;
   showWindow?: () => void;
@@ -29,8 +45,8 @@ export interface Host {
   refreshStatus?: () => void | Promise<unknown>;
   /** null when the picture cannot be decoded */
   shrinkImage?: (bytes: Buffer) => Promise<ShrunkImage | null>;
-  screenShot?: (longest?: number) => Promise<unknown>;
-  screenZoom?: (rect: { x: number; y: number; width: number; height: number }, longest?: number) => Promise<unknown>;
+  screenShot?: (longest?: number) => Promise<Screenshot>;
+  screenZoom?: (rect: { x: number; y: number; width: number; height: number }, longest?: number) => Promise<CloseUp>;
   cursorDip?: () => { x: number; y: number } | Promise<{ x: number; y: number }>;
   htmlToPdf?: (html: string, options?: Record<string, unknown>) => Promise<Buffer>;
   openPath?: (path: string) => Promise<string> | string;

@@ -11,6 +11,7 @@ import { keyringProtection } from './keyring';
 import { primaryDisplay } from './desktop';
 import type { Clipboard, Desktop, Dialogs, Display, FileFilter, LoginItem, Notification, Point, Rect } from './desktop';
 import { run } from './run';
+import { x11Shortcuts } from './x11-hotkeys';
 
 // Signals that ask the app to end: a service manager, a closed terminal, Control-C in development.
 const QUIT_SIGNALS = ['SIGTERM', 'SIGHUP', 'SIGINT'] as const;
@@ -146,6 +147,7 @@ export async function createLinuxDesktop(options: LinuxOptions = {}): Promise<De
   }
 
   const waiting = new Set<ReturnType<typeof spawn>>();
+  const shortcuts = x11 ? x11Shortcuts(env) : null;
   const quitListeners: Array<() => void> = [];
   const onSignal = () => quitListeners.forEach((l) => l());
 
@@ -204,9 +206,9 @@ export async function createLinuxDesktop(options: LinuxOptions = {}): Promise<De
         fs.writeFileSync(file, `[Desktop Entry]\nType=Application\nName=Tavik\nExec=${exec}\nX-GNOME-Autostart-enabled=true\nNoDisplay=true\n`);
       },
     },
-    // No tray or global shortcut program is part of a plain Linux desktop.
+    // No tray program is part of a plain Linux desktop; shortcuts are grabbed over the X protocol.
     tray: null,
-    shortcuts: null,
+    shortcuts,
     flashWindow: null,
 
     notifications:
@@ -281,6 +283,7 @@ export async function createLinuxDesktop(options: LinuxOptions = {}): Promise<De
     },
 
     async close() {
+      await shortcuts?.unregisterAll();
       for (const child of waiting) child.kill();
       waiting.clear();
       for (const s of QUIT_SIGNALS) process.off(s, onSignal);

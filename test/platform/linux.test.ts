@@ -25,7 +25,11 @@ describe.skipIf(process.platform === 'win32')('linux desktop', () => {
     const desktop = await createLinuxDesktop({ env: { PATH: empty, HOME: home, DISPLAY: ':0' } });
     expect(desktop.userDataDir).toBe(path.join(home, '.config', 'Tavik'));
     expect(desktop.documentsDir).toBe(path.join(home, 'Documents'));
-    expect([desktop.dialogs, desktop.notifications, desktop.capture, desktop.clipboard, desktop.protection, desktop.tray, desktop.shortcuts]).toEqual([null, null, null, null, null, null, null]);
+    expect([desktop.dialogs, desktop.notifications, desktop.capture, desktop.clipboard, desktop.protection, desktop.tray]).toEqual([null, null, null, null, null, null]);
+    // Shortcuts need no program, only an X server; one that cannot be reached fails the registration.
+    const unreachable = await createLinuxDesktop({ env: { PATH: empty, HOME: home, DISPLAY: ':65000' } });
+    await expect(unreachable.shortcuts!.register('Control+Alt+Q', () => {})).rejects.toThrow();
+    expect((await createLinuxDesktop({ env: { PATH: empty, HOME: home } })).shortcuts).toBeNull();
     expect(await desktop.displays()).toEqual([]);
     expect(await desktop.systemDark()).toBe(false);
     await expect(desktop.cursor()).rejects.toMatchObject({ code: 'unsupported' });
@@ -124,6 +128,29 @@ describe.skipIf(!hasX || process.platform === 'win32')('linux desktop on a virtu
       await expect.poll(() => desktop.clipboard!.readText()).toBe('Tavik ✓ clipboard');
     }
     await desktop.close();
+  });
+
+  it('grabs Control+Alt+Q for the whole screen: it fires on that combination only, and a second grab is refused', async () => {
+    const env = { PATH: process.env.PATH, HOME: tempDir(), DISPLAY: display };
+    const first = await createLinuxDesktop({ env });
+    const second = await createLinuxDesktop({ env });
+    let pressed = 0;
+    expect(await first.shortcuts!.register('Control+Alt+Q', () => pressed++)).toBe(true);
+    expect(await second.shortcuts!.register('Control+Alt+Q', () => {})).toBe(false);
+    const key = (combo: string) => new Promise<void>((resolve) => spawn('xdotool', ['key', combo], { env }).on('exit', () => resolve()));
+    await key('ctrl+alt+q');
+    await key('ctrl+q');
+    // Caps Lock on does not keep it from working.
+    await key('Caps_Lock');
+    await key('ctrl+alt+q');
+    await key('Caps_Lock');
+    await expect.poll(() => pressed).toBe(2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pressed).toBe(2);
+    // Let go at quit, the combination is free for another program.
+    await first.close();
+    expect(await second.shortcuts!.register('Control+Alt+Q', () => {})).toBe(true);
+    await second.close();
   });
 
   it.skipIf(!onPath('zenity'))('asks through zenity: a picked file, a saved name and the pressed button', async () => {

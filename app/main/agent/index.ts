@@ -3,6 +3,7 @@
 
 import type { Emit, Host } from '../host';
 import * as permissions from '../permissions';
+import { Screen } from '../screen';
 import { createModelLink } from './client';
 import type { ModelLink } from './client';
 import * as chats from './chats';
@@ -20,14 +21,15 @@ export class Agent implements TurnAgent {
   /** conversation id -> the stop handle of its running turn */
   readonly running = new Map<string, AbortController>();
   readonly pending: PendingTable = new Map();
-  /** the screen controller; none until screen control is available on this computer */
-  screen: ScreenController | null = null;
+  /** the one screen controller, with its input helper */
+  screen: ScreenController;
   private readonly book: ChatBook = conversations.newChatBook();
   private readonly link: ModelLink = createModelLink();
 
   constructor(host: Host, emit: Emit) {
     this.host = host;
     this.emit = emit;
+    this.screen = new Screen(host);
     // The window shows the abilities whole, so every change of them reaches it, from wherever it came.
     permissions.onChange((record) => emit({ type: 'abilities-changed', permissions: record }));
   }

@@ -8,7 +8,7 @@ import { clip, FolderNotAllowed, wellFormed } from '../tools/util';
 import type { Emit } from '../host';
 import type { AbilityId, Mode, ToolContext, ToolRecord } from '../tools/types';
 import { isTimeout, runLimited, STOPPED_TEXT, toolLimitMs } from './limits';
-import { screenLabel } from './screen-port';
+import { screenLabel } from '../screen/labels';
 import { endStep, failureSummary, madeFile, openItem, summaryOf } from './step-end';
 import type { Outcome, ToolItem } from './step-end';
 import type { ContentBlock, Conversation, StepAgent, ToolResultBlock, ToolUseBlock, TurnState } from './types';

@@ -3,6 +3,7 @@
 import { CodedError } from '../../common/errors';
 import { primaryDisplay } from '../../platform/desktop';
 import type { Desktop, Rect } from '../../platform/desktop';
+import type { CloseUp, Screenshot } from '../host';
 
 const LONGEST = 1280;
 const SHOT_QUALITY = 72;
@@ -10,20 +11,6 @@ const ZOOM_QUALITY = 85;
 const MIN_CROP = 8;
 const MAX_ZOOM_HEIGHT = 800;
 const MAX_ENLARGE = 4;
-
-export interface Screenshot {
-  data: string;
-  width: number;
-  height: number;
-  dipWidth: number;
-  dipHeight: number;
-}
-
-export interface CloseUp {
-  data: string;
-  width: number;
-  height: number;
-}
 
 const NO_CAPTURE = 'Could not capture the screen. It may be locked.';
 

@@ -14,6 +14,7 @@ import * as diag from '../diag';
 import { Lifecycle } from '../parts';
 import type { StartStep } from '../parts';
 import { connectPart } from '../server-token';
+import { screenPart } from '../screen';
 import { readSettings } from '../settings';
 import { browsersPart } from '../tools/browser';
 import { findBrowser } from '../../platform/browser-path';
@@ -230,7 +231,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
           diag.log('QUIT', stopped ? `stopped ${stopped} running job(s)` : '');
         },
       },
-      { name: 'screen', stop: () => agent.screen?.stop() },
+      screenPart(agent.screen),
       browsersPart(() => findBrowser()),
       { name: 'events', stop: () => events.flush() },
       { name: 'instance lock', stop: () => lock.release() },

@@ -12,7 +12,7 @@ import { freshLook, runComputer, runLimited, runTool, toolLimitMs } from '../../
 import { newTurnState } from '../../../app/main/agent/turn';
 import { madeFile } from '../../../app/main/agent/step-end';
 import type { StepRecord } from '../../../app/main/agent/step-end';
-import { screenLabel } from '../../../app/main/agent/screen-port';
+import { screenLabel } from '../../../app/main/screen/labels';
 import type { ScreenController } from '../../../app/main/agent/types';
 import type { Emit, Host } from '../../../app/main/host';
 import { testConv } from '../../support/files/context';

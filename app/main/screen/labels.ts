@@ -1,4 +1,4 @@
-// The activity lines of screen actions (what the step runner needs of the screen controller is in ./types).
+// The activity lines of screen actions, as the chat and the Activity page show them.
 import { clip } from '../tools/util';
 
 const LINES: Record<string, string> = {
@@ -23,7 +23,7 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The activity line of a screen action; the controller gives the same lines through its `label`. */
+/** The activity line of a screen action. */
 export function screenLabel(action: string, input: Record<string, unknown>): string {
   if (action === 'type') return `Typing "${clip(asText(input.text).replace(/\s+/g, ' '), 40)}"`;
   if (action === 'key') return `Pressing ${asText(input.text)}`;
