@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Route } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { CodedError, messageOf } from '../../common/errors';
 import { childEnv } from '../child-env';
 import { findBrowser } from '../../platform/browser-path';
@@ -41,6 +41,8 @@ async function launchHeadless(): Promise<Browser> {
     if ((err as CodedError).code !== 'no_browser' || process.env.TAVIK_CHROME) throw err;
     throw new CodedError('Tavik needs Microsoft Edge, Google Chrome or Chromium to make PDF files. Install one and try again.', 'no_browser');
   }
+  // The driver loads with the first print: it is large, and most runs of the app print nothing.
+  const { chromium } = await import('playwright-core');
   // The sandbox stays on wherever Chromium allows it (not as root).
   return chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot(), env: childEnv() });
 }

@@ -1,7 +1,6 @@
 // Starting the browser the tools drive: which installed browser, with which switches and environment.
 // Nothing is downloaded: the kinds are the installed Edge and Chrome, and in place of a browser of the
 // driver's own, a Chromium-family browser found on this system the way the window host finds one.
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { CodedError, codeOf, messageOf } from '../../../common/errors';
 import { read } from '../../store';
@@ -97,14 +96,19 @@ async function firstThatStarts<T>(start: (how: Pick<LaunchOptions, 'channel' | '
   );
 }
 
+/** The driver, loaded on the first browser start: it is large, and most runs of the app never need it. */
+export const loadDriver = () => import('playwright-core');
+
 /** The desktop browser on the app's profile, maximised, pages taking the window's size. */
-export function launchProfile(profileDir: string): Promise<BrowserContext> {
+export async function launchProfile(profileDir: string): Promise<BrowserContext> {
   const base = common(['--start-maximized']);
+  const { chromium } = await loadDriver();
   return firstThatStarts((how) => chromium.launchPersistentContext(profileDir, { ...base, ...how, viewport: null }));
 }
 
 /** A fresh browser without the profile, for the device test window. */
-export function launchFresh(): Promise<Browser> {
+export async function launchFresh(): Promise<Browser> {
   const base = common([]);
+  const { chromium } = await loadDriver();
   return firstThatStarts((how) => chromium.launch({ ...base, ...how }));
 }

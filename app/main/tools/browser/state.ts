@@ -2,11 +2,10 @@
 // the device test window, and the page the tools act on. Nothing starts before a tool needs it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { devices } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CodedError } from '../../../common/errors';
 import { dir } from '../../store';
-import { launchFresh, launchProfile } from './launch';
+import { launchFresh, launchProfile, loadDriver } from './launch';
 import { watch } from './problems';
 
 export const DEVICES = ['desktop', 'phone', 'android', 'tablet'] as const;
@@ -81,6 +80,7 @@ export const emulationContext = oneAtATime(async (device: Exclude<Device, 'deskt
   const browser = await launchFresh();
   await keepUnlessClosed(started, () => browser.close());
   // The driver's own hint of which engine the device ships with; the context settings are the rest.
+  const { devices } = await loadDriver();
   const { defaultBrowserType: _engine, ...settings } = devices[EMULATED[device]];
   const context = await browser.newContext(settings);
   const entry: Emulation = { browser, context, device };
