@@ -3,13 +3,10 @@
 // while it streamed). Then, with 100, 1,000 and 10,000 chats in the list so that growth shows: the
 // list drawn after a reload, opening a short chat, and opening chats of 1,000 and 5,000 items (the
 // time to the newest screen painted, and the longest task until every item is drawn).
-import * as store from '../app/main/store';
-import { newId } from '../app/main/agent/conversations';
-import type { Conversation } from '../app/main/agent/types';
-import type { DisplayItem } from '../app/common/records';
 import type { Page } from 'playwright-core';
 import { hasChromium, openChatWindow } from '../test/support/chat-window';
 import type { ChatWindow } from '../test/support/chat-window';
+import { longDisplay, newestReply, storedChat as chatOf, writeChats } from '../test/support/long-chats';
 import { printTable } from './table';
 
 const PIECES = 2000;
@@ -19,6 +16,7 @@ const LONG_CHATS = [1000, 5000];
 const ROUNDS = 5;
 /** Long tasks are only reported from 50 ms up; below that the figure reads as this. */
 const NO_LONG_TASK = 0;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -44,38 +42,16 @@ function longReply(): string {
   return text.slice(0, REPLY_CHARS);
 }
 
-function bigDisplay(count: number): DisplayItem[] {
-  const items: DisplayItem[] = [];
-  const ts = Date.now() - 3_600_000;
-  for (let n = 0; items.length < count; n++) {
-    items.push({ role: 'user', text: `Please look at invoice ${n} and tell me what is due.`, ts });
-    items.push({ role: 'tool', id: `t${n}`, name: 'read_file', label: `Reading invoice-${n}.pdf`, status: 'ok', ts, summary: 'Read 2 pages' });
-    items.push({ role: 'assistant', text: `Invoice **${n}** is due on Friday.\n- amount: $${n}.50\n- from: Example Ltd`, ts });
-    items.push({ role: 'cost', usd: 0.02, total: 0.02, steps: 1, ms: 4200, ts });
-  }
-  items.push({ role: 'assistant', text: `The newest reply of ${count}.`, ts });
-  return items.slice(-count);
-}
-
-function chatOf(title: string, updated: number, display: DisplayItem[]): Conversation {
-  return { id: newId(updated), title, kind: 'chat', created: updated, updated, model: null, messages: [], display };
-}
-
 /** The store before the window opens: `count` chats in all, two of them long ones and one short. */
-async function fillStore(count: number): Promise<void> {
+function fillStore(count: number): Promise<void> {
   const now = Date.now();
-  const special = [
-    ...LONG_CHATS.map((items) => chatOf(`Long chat of ${items}`, now - 1000 - items, bigDisplay(items))),
-    chatOf('Short chat', now - 500, [{ role: 'user', text: 'Hello', ts: now - 500 }]),
-  ];
-  for (const conv of special) store.write(`conversations/${conv.id}`, conv);
-  for (let i = special.length; i < count; i++) {
-    const updated = now - i * 600_000;
-    const conv = chatOf(`Invoices of week ${i}`, updated, [{ role: 'user', text: `Week ${i}`, ts: updated }]);
-    store.write(`conversations/${conv.id}`, conv);
-    if (i % 250 === 0 && !(await store.settle(120_000))) throw new Error('the chats did not reach the disk');
-  }
-  if (!(await store.settle(120_000))) throw new Error('the chats did not reach the disk');
+  return writeChats(
+    [
+      chatOf('Short chat', now - 500, [{ role: 'user', text: 'Hello', ts: now - 500 }]),
+      ...LONG_CHATS.map((items) => chatOf(`Long chat of ${items}`, now - 1000 - items, longDisplay(items))),
+    ],
+    count,
+  );
 }
 
 /** Starts counting the page's long tasks; `longest()` reads the longest since the last reset. */
@@ -183,7 +159,7 @@ async function listFigures(w: ChatWindow, chats: number): Promise<Row[]> {
       await openShort(page);
       await page.locator('.ux-title', { hasText: title }).waitFor();
       await resetLongest(page);
-      first.push(await clickAndTime(page, title, '.messages .msg.assistant', `The newest reply of ${items}.`));
+      first.push(await clickAndTime(page, title, '.messages .msg.assistant', newestReply(items)));
       await untilFilled(page, items);
       tasks.push(await longest(page));
     }
