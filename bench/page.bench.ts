@@ -1,14 +1,21 @@
-// The chat page under load, in the real window: a 100 KB reply streamed in 2,000 pieces (how often
+// The chat page under load, in the real window. A 100 KB reply streamed in 2,000 pieces (how often
 // the page redrew the reply against the frames that passed, the longest frame and the longest task
-// while it streamed), and opening a chat of 500 display items (time from the click to drawn).
-import type { DisplayItem } from '../app/common/records';
+// while it streamed). Then, with 100, 1,000 and 10,000 chats in the list so that growth shows: the
+// list drawn after a reload, opening a short chat, and opening chats of 1,000 and 5,000 items (the
+// time to the newest screen painted, and the longest task until every item is drawn).
+import type { Page } from 'playwright-core';
 import { hasChromium, openChatWindow } from '../test/support/chat-window';
+import type { ChatWindow } from '../test/support/chat-window';
+import { longDisplay, newestReply, storedChat as chatOf, writeChats } from '../test/support/long-chats';
 import { printTable } from './table';
 
 const PIECES = 2000;
 const REPLY_CHARS = 100_000;
-const ITEMS = 500;
-const OPENINGS = 7;
+const LIST_SIZES = [100, 1000, 10_000];
+const LONG_CHATS = [1000, 5000];
+const ROUNDS = 5;
+/** Long tasks are only reported from 50 ms up; below that the figure reads as this. */
+const NO_LONG_TASK = 0;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,25 +42,135 @@ function longReply(): string {
   return text.slice(0, REPLY_CHARS);
 }
 
-function bigDisplay(): DisplayItem[] {
-  const items: DisplayItem[] = [];
-  const ts = Date.now() - 3_600_000;
-  for (let n = 0; items.length < ITEMS; n++) {
-    items.push({ role: 'user', text: `Please look at invoice ${n} and tell me what is due.`, ts });
-    items.push({ role: 'tool', id: `t${n}`, name: 'read_file', label: `Reading invoice-${n}.pdf`, status: 'ok', ts, summary: 'Read 2 pages' });
-    items.push({ role: 'assistant', text: `Invoice **${n}** is due on Friday.\n- amount: $${n}.50\n- from: Example Ltd`, ts });
-    items.push({ role: 'cost', usd: 0.02, total: 0.02, steps: 1, ms: 4200, ts });
-  }
-  return items.slice(0, ITEMS);
+/** The store before the window opens: `count` chats in all, two of them long ones and one short. */
+function fillStore(count: number): Promise<void> {
+  const now = Date.now();
+  return writeChats(
+    [
+      chatOf('Short chat', now - 500, [{ role: 'user', text: 'Hello', ts: now - 500 }]),
+      ...LONG_CHATS.map((items) => chatOf(`Long chat of ${items}`, now - 1000 - items, longDisplay(items))),
+    ],
+    count,
+  );
 }
 
-async function main(): Promise<void> {
-  if (!hasChromium) {
-    console.log('No Chromium here; the page benchmark needs one.');
-    return;
+/** Starts counting the page's long tasks; `longest()` reads the longest since the last reset. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: number };
+    w.longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longest = Math.max(w.longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+}
+
+const resetLongest = (page: Page) => page.evaluate(() => ((window as unknown as { longest: number }).longest = 0));
+const longest = (page: Page) => page.evaluate(() => (window as unknown as { longest: number }).longest || 0);
+
+/** Clicks a row found by its title and waits until an element of `selector` holds `text` and a frame has been painted. */
+function clickAndTime(page: Page, title: string, selector: string, text: string): Promise<number> {
+  return page.evaluate(
+    async ({ title, selector, text }) => {
+      const row = [...document.querySelectorAll('.ux-title')].find((el) => el.textContent === title) as HTMLElement;
+      const ready = () =>
+        document.querySelector('.chat-header .title')?.textContent === title &&
+        [...document.querySelectorAll(selector)].some((el) => el.textContent?.includes(text));
+      const t0 = performance.now();
+      row.click();
+      await new Promise<void>((resolve) => {
+        const check = () => (ready() ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return performance.now() - t0;
+    },
+    { title, selector, text },
+  );
+}
+
+/** Every item of the open chat is drawn (the older ones arrive in idle slices). */
+async function untilFilled(page: Page, items: number): Promise<void> {
+  await page.waitForFunction((n) => document.querySelectorAll('.messages .column > :is(.msg, .step, .cost, .notice)').length >= n, items, { timeout: 60_000 });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+type Row = Record<string, string | number>;
+
+async function openShort(page: Page): Promise<void> {
+  await page.locator('.chat-list').evaluate((list) => (list.scrollTop = 0));
+  await page.locator('.ux-title', { hasText: 'Short chat' }).click();
+  await page.locator('.chat-header .title', { hasText: 'Short chat' }).waitFor();
+}
+
+async function listFigures(w: ChatWindow, chats: number): Promise<Row[]> {
+  const { page, agent } = w;
+  await watchLongTasks(page);
+  const rows: Row[] = [];
+  const figure = (measure: string, values: number[], tasks: number[]) =>
+    rows.push({ measure, chats, 'ms (median)': median(values), 'longest task ms (median)': median(tasks) });
+
+  // The list drawn: "+ New task" reloads it; a chat saved just before tops it under a new title.
+  const listed: number[] = [];
+  const listTasks: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const conv = agent.create('chat');
+    conv.title = `Fresh chat ${round}`;
+    conv.display = [{ role: 'user', text: 'Fresh', ts: Date.now() }];
+    agent.saveConv(conv);
+    await resetLongest(page);
+    listed.push(
+      await page.evaluate(async (title) => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('New task')) as HTMLElement;
+        const t0 = performance.now();
+        button.click();
+        await new Promise<void>((resolve) => {
+          const check = () => ([...document.querySelectorAll('.ux-title')].some((el) => el.textContent === title) ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+        await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        return performance.now() - t0;
+      }, conv.title),
+    );
+    listTasks.push(await longest(page));
   }
+  figure('list drawn after a reload', listed, listTasks);
+
+  // Opening a short chat while the whole list is there.
+  const opened: number[] = [];
+  const openTasks: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.getByRole('button', { name: '+ New task' }).click();
+    await page.locator('.chat-header .title', { hasText: 'New task' }).waitFor();
+    await openShort(page);
+    await page.getByRole('button', { name: '+ New task' }).click();
+    await page.locator('.ux-title', { hasText: 'Short chat' }).waitFor();
+    await resetLongest(page);
+    opened.push(await clickAndTime(page, 'Short chat', '.messages .msg.user', 'Hello'));
+    openTasks.push(await longest(page));
+  }
+  figure('open a short chat', opened, openTasks);
+
+  for (const items of LONG_CHATS) {
+    const title = `Long chat of ${items}`;
+    const first: number[] = [];
+    const tasks: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await openShort(page);
+      await page.locator('.ux-title', { hasText: title }).waitFor();
+      await resetLongest(page);
+      first.push(await clickAndTime(page, title, '.messages .msg.assistant', newestReply(items)));
+      await untilFilled(page, items);
+      tasks.push(await longest(page));
+    }
+    figure(`open a chat of ${items} items: first screen`, first, tasks);
+  }
+  return rows;
+}
+
+async function streamFigures(): Promise<Row[]> {
   const w = await openChatWindow();
-  const { page, agent, model } = w;
+  const { page, model } = w;
   // tsx names functions through a helper that the page does not have.
   await page.evaluate('globalThis.__name = (fn) => fn');
   try {
@@ -88,39 +205,7 @@ async function main(): Promise<void> {
     const s = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench);
     const shown = await page.locator('.msg.assistant .text').last().innerText();
 
-    // ---- opening a long chat
-    const big = agent.create('chat');
-    big.title = 'Five hundred items';
-    big.display = bigDisplay();
-    agent.saveConv(big);
-    const small = agent.create('chat');
-    small.title = 'Short chat';
-    small.display = [{ role: 'user', text: 'Hello', ts: Date.now() }];
-    agent.saveConv(small);
-    await page.getByRole('button', { name: '+ New task' }).click();
-    await page.locator('.ux-title', { hasText: 'Five hundred items' }).waitFor();
-    const times: number[] = [];
-    for (let round = 0; round < OPENINGS; round++) {
-      await page.locator('.ux-title', { hasText: 'Short chat' }).click();
-      await page.locator('.chat-header .title', { hasText: 'Short chat' }).waitFor();
-      times.push(
-        await page.evaluate(async (items) => {
-          const row = [...document.querySelectorAll('.ux-title')].find((el) => el.textContent === 'Five hundred items') as HTMLElement;
-          const column = document.querySelector('.messages .column')!;
-          const t0 = performance.now();
-          row.click();
-          // Drawn: every item is in the column and the frame after it has been painted.
-          await new Promise<void>((resolve) => {
-            const check = () => (column.querySelectorAll('.msg, .step, .cost').length >= items ? resolve() : requestAnimationFrame(check));
-            check();
-          });
-          await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-          return performance.now() - t0;
-        }, ITEMS),
-      );
-    }
-
-    printTable([
+    return [
       { measure: 'text pieces streamed', value: PIECES, unit: 'events' },
       { measure: 'reply length', value: shown.length, unit: 'chars shown' },
       { measure: 'stream time', value: streamMs, unit: 'ms' },
@@ -130,12 +215,31 @@ async function main(): Promise<void> {
       { measure: 'redraws per piece', value: s.renders! / PIECES, unit: 'ratio' },
       { measure: 'longest frame', value: s.longestFrame!, unit: 'ms' },
       { measure: 'longest task (over 50 ms only)', value: s.longestTask!, unit: 'ms' },
-      { measure: `open a chat of ${ITEMS} items (median of ${OPENINGS})`, value: median(times), unit: 'ms' },
-      { measure: `open a chat of ${ITEMS} items (slowest)`, value: Math.max(...times), unit: 'ms' },
-    ]);
+    ];
   } finally {
     await w.close();
   }
+}
+
+async function main(): Promise<void> {
+  if (!hasChromium) {
+    console.log('No Chromium here; the page benchmark needs one.');
+    return;
+  }
+  printTable(await streamFigures());
+  console.log(`\nThe list and long chats (${ROUNDS} rounds each; a longest task of ${NO_LONG_TASK} means none reached 50 ms)`);
+  const rows: Row[] = [];
+  for (const chats of LIST_SIZES) {
+    const w = await openChatWindow({ prepare: () => fillStore(chats) });
+    try {
+      await w.page.evaluate('globalThis.__name = (fn) => fn');
+      await w.page.locator('.ux-title', { hasText: 'Short chat' }).waitFor({ timeout: 120_000 });
+      rows.push(...(await listFigures(w, chats)));
+    } finally {
+      await w.close();
+    }
+  }
+  printTable(rows);
 }
 
 await main();

@@ -256,7 +256,7 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
 
 // ---- the wire ------------------------------------------------------------------------------
 
-/** The page calls `window[CALL_BINDING]({op, args})` and gets an envelope back. */
+/** The page calls `window[CALL_BINDING]({op, args})` and gets an envelope back as JSON text. */
 export const CALL_BINDING = '__tavikCall';
 /** The page defines `window[EVENTS_FUNCTION] = (batch) => …`; event batches arrive there in order. */
 export const EVENTS_FUNCTION = '__tavikEvents';

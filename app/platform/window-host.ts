@@ -12,7 +12,7 @@ import { APP_ORIGIN, answer } from './serve';
 import type { Rect } from './desktop';
 import { Pinger } from './window-ping';
 
-/** The page calls `window[CALL_BINDING]({op, args})` and gets the answer envelope back. */
+/** The page calls `window[CALL_BINDING]({op, args})` and gets the answer envelope back as JSON text. */
 export const CALL_BINDING = '__tavikCall';
 /** The page defines `window[EVENTS_FUNCTION] = (events) => …`; pushed batches arrive there in order. */
 export const EVENTS_FUNCTION = '__tavikEvents';
@@ -232,7 +232,9 @@ export class WindowHost extends EventEmitter<WindowEvents> {
         context.route('**/*', (route) => answer(route, options.appDir)),
         context.exposeBinding(CALL_BINDING, (_source, message: unknown) => {
           const { op, args: callArgs } = (message ?? {}) as { op?: unknown; args?: unknown };
-          return options.onCall(typeof op === 'string' ? op : '', Array.isArray(callArgs) ? callArgs : []);
+          // The answer crosses as JSON text: Playwright copies an object tree value by value, which
+          // costs about 200 ms for a list of 10,000 chats against a few for the text.
+          return options.onCall(typeof op === 'string' ? op : '', Array.isArray(callArgs) ? callArgs : []).then((answer) => JSON.stringify(answer));
         }),
         context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN }),
       ]);

@@ -27,7 +27,8 @@ function isEnvelope(value: unknown): value is Envelope {
 export async function call<K extends OpName>(op: K, ...args: ArgsOf<K>): Promise<AnswerOf<K>> {
   const binding = page[CALL_BINDING];
   if (typeof binding !== 'function') throw new BridgeError('This page is not connected to Tavik.', 'no_bridge');
-  const answer: unknown = await (binding as (message: { op: string; args: unknown[] }) => Promise<unknown>)({ op, args });
+  const wire: unknown = await (binding as (message: { op: string; args: unknown[] }) => Promise<unknown>)({ op, args });
+  const answer: unknown = typeof wire === 'string' ? JSON.parse(wire) : wire;
   if (!isEnvelope(answer)) return answer as AnswerOf<K>;
   if (answer.ok) return answer.data as AnswerOf<K>;
   throw new BridgeError(answer.error, answer.code);

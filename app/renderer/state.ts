@@ -128,6 +128,8 @@ export interface Conveniences {
   hasWaiting(chatId: string): boolean;
   sendNextWaiting(chatId: string): void;
   decorate(): void;
+  /** the Copy buttons of older messages drawn above the decorated ones while a long chat fills in */
+  decorateOlder(nodes: readonly Element[]): void;
   turnStarted(chatId: string): void;
   turnEnded(chatId: string, open: boolean, failed: boolean): void;
   /** when the chat's turn ends, open it afresh instead of only taking its new display list */

@@ -7,6 +7,7 @@ import type { Queue } from '../../app/renderer/ux/queue';
 import { lastTurnActions, retryWarning } from '../../app/renderer/ux/retry';
 import { ChatSearch, CONTENT_SEARCH_DELAY_MS } from '../../app/renderer/ux/search';
 import { menuPlace } from '../../app/renderer/ux/menu';
+import { HEADING_PX, MARGIN_PX, ROW_PX, rowsToDraw, rowTops } from '../../app/renderer/ux/rows-window';
 import { shortcutOf } from '../../app/renderer/ux/keys';
 
 const HOUR = 3600_000;
@@ -204,5 +205,42 @@ describe('menu placement and shortcuts', () => {
     [{ key: 'Escape' }, 'close-menu'],
   ])('%j gives %s', (press, shortcut) => {
     expect(shortcutOf({ ctrlKey: false, metaKey: false, altKey: false, ...press })).toBe(shortcut);
+  });
+});
+
+describe('the rows the list draws', () => {
+  // A heading, then 1,000 chats: row i + 1 holds chat i.
+  const rows = listRows(Array.from({ length: 1000 }, (_, i) => chat(String(i), NOW - i)), NOW);
+  const tops = rowTops(rows);
+  const rowOfPixel = (y: number) => 1 + Math.floor((y - HEADING_PX) / ROW_PX);
+
+  it('places rows by their fixed heights', () => {
+    expect(tops.slice(0, 3)).toEqual([0, HEADING_PX, HEADING_PX + ROW_PX]);
+    expect(tops.at(-1)).toBe(HEADING_PX + 1000 * ROW_PX);
+  });
+
+  it.each([
+    ['the top', 0, 600],
+    ['the middle', 16_000, 600],
+    ['the very end', tops.at(-1)! - 600, 600],
+    ['past the end', tops.at(-1)! + 5000, 600],
+  ])('draws the view and its margins at %s', (_, top, height) => {
+    const drawn = rowsToDraw(tops, top, height, []);
+    const first = Math.min(1000, Math.max(0, rowOfPixel(Math.max(0, top - MARGIN_PX))));
+    const last = Math.min(1000, rowOfPixel(top + height + MARGIN_PX));
+    expect(drawn[0]).toBe(top - MARGIN_PX <= 0 ? 0 : first);
+    expect(drawn.at(-1)).toBe(last);
+    expect(drawn.length).toBe(drawn.at(-1)! - drawn[0]! + 1);
+  });
+
+  it('keeps the rows asked for wherever the view is, once each and in order', () => {
+    const drawn = rowsToDraw(tops, 0, 600, [900, 5, -1, 5000]);
+    expect(drawn.at(-1)).toBe(900);
+    expect(drawn.filter((i) => i === 5)).toHaveLength(1);
+    expect(drawn).toEqual([...drawn].sort((a, b) => a - b));
+  });
+
+  it('draws nothing of an empty list', () => {
+    expect(rowsToDraw(rowTops([]), 0, 600, [0])).toEqual([]);
   });
 });

@@ -227,7 +227,7 @@ describe.skipIf(!hasChromium)('the window in everyday use', () => {
 
   it('names the shell that runs in the abilities text', async () => {
     const w = await open();
-    const start = await w.page.evaluate(() => (window as any).__tavikCall({ op: 'startRecord', args: [] }));
+    const start = JSON.parse(await w.page.evaluate(() => (window as any).__tavikCall({ op: 'startRecord', args: [] })));
     const shell = start.data.abilities.find((a: { id: string }) => a.id === 'shell');
     expect(shell.desc).toContain(process.platform === 'win32' ? '(PowerShell)' : '(bash)');
   });

@@ -90,6 +90,11 @@ export function watchArea(area: HTMLElement): void {
   new ResizeObserver(() => keepPlace(area)).observe(area);
 }
 
+/** Whether the area follows the bottom (the reader has not scrolled away from it). */
+export function isFollowing(): boolean {
+  return following;
+}
+
 /** Scrolls to the bottom when forced, or when the reader is following it; `smooth` glides there. */
 export function scrollToLatest(force = false, smooth = false): void {
   const area = screen().messageArea();

@@ -6,6 +6,7 @@ import { changed, outgoing, ports, screen, state } from '../state';
 import type { PendingFile } from '../state';
 import { append, column, scrollToLatest } from './area';
 import { el } from './dom';
+import { fillChat, stopFill } from './fill';
 import { forgetLoad, markLoad } from './load-marks';
 import { drawItem, userBubble } from './items';
 import { resetLive, steps } from './live';
@@ -30,6 +31,7 @@ function ownerName(): string {
 }
 
 function clearArea(): void {
+  stopFill();
   resetLive();
   column()?.replaceChildren();
 }
@@ -95,10 +97,9 @@ export async function openChat(id: string): Promise<void> {
   become(chat);
   ports.conveniences?.markRead(chat.id);
   clearArea();
-  const drawn = document.createDocumentFragment();
-  for (const item of chat.display) drawn.append(drawItem(item, steps));
-  for (const question of state.questions.get(chat.id) ?? []) drawn.append(questionCard(question));
-  column()?.append(drawn);
+  const cards = (state.questions.get(chat.id) ?? []).map(questionCard);
+  const place = column();
+  if (place) fillChat(place, chat.display, (item) => drawItem(item, steps), cards);
   if (state.running.has(chat.id)) setWorking(true, chat.cloud ? 'The cloud agent is working…' : 'Working…');
   else setWorking(false);
   changed('current');

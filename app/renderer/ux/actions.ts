@@ -66,9 +66,25 @@ export function decorate(): void {
   if (lastUser && idle && hasUser && chat.kind !== 'routine' && !lastUser.querySelector('.ux-edit')) {
     bar(lastUser, rawText.has(lastUser) ? ['Edit', 'Copy'] : ['Edit'], lastUser === lastMessage);
   }
-  for (const pre of area.querySelectorAll('.msg pre')) {
+  codeCopies(area.querySelectorAll('.msg pre'));
+}
+
+function codeCopies(blocks: Iterable<Element>): void {
+  for (const pre of blocks) {
     if (pre.querySelector(`.${CODE_COPY}`)) continue;
     pre.prepend(makeButton('Copy', `${CODE_COPY} small`));
+  }
+}
+
+/**
+ * Older messages drawn above the decorated ones (a long chat filling in): they are never the last
+ * reply or the last user message, so they only get "Copy" under replies and on code blocks.
+ */
+export function decorateOlder(nodes: readonly Element[]): void {
+  for (const node of nodes) {
+    if (!node.classList.contains('msg')) continue;
+    if (node.classList.contains('assistant') && rawText.has(node)) bar(node, ['Copy'], false);
+    codeCopies(node.querySelectorAll('pre'));
   }
 }
 

@@ -7,11 +7,18 @@ export type Heading = 'Pinned' | DayGroup;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The day group of a time, counted back from the last local midnight before `now`. */
-export function dayGroup(updated: number, now: number): DayGroup {
+function lastMidnight(now: number): number {
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
-  const m = midnight.getTime();
+  return midnight.getTime();
+}
+
+/** The day group of a time, counted back from the last local midnight before `now`. */
+export function dayGroup(updated: number, now: number): DayGroup {
+  return groupFrom(updated, lastMidnight(now));
+}
+
+function groupFrom(updated: number, m: number): DayGroup {
   if (updated >= m) return 'Today';
   if (updated >= m - DAY_MS) return 'Yesterday';
   if (updated >= m - 6 * DAY_MS) return 'Last 7 days';
@@ -48,9 +55,10 @@ export function listRows(chats: readonly ChatListItem[], now: number): ListRow[]
     for (const chat of pinned) rows.push({ type: 'chat', chat });
   }
   let last: DayGroup | null = null;
+  const midnight = lastMidnight(now);
   for (const chat of chats) {
     if (chat.pinned) continue;
-    const group = dayGroup(chat.updated, now);
+    const group = groupFrom(chat.updated, midnight);
     if (group !== last) rows.push({ type: 'heading', heading: group });
     last = group;
     rows.push({ type: 'chat', chat });

@@ -5,7 +5,7 @@ import { render } from 'preact';
 import { call } from '../bridge';
 import { ports, screen } from '../state';
 import type { Conveniences } from '../state';
-import { decorate, handleActionClicks } from './actions';
+import { decorate, decorateOlder, handleActionClicks } from './actions';
 import { ownContextMenu } from './context-menu';
 import { browserKeyOf, shortcutOf } from './keys';
 import { LatestButton } from './latest';
@@ -28,6 +28,7 @@ const conveniences: Conveniences = {
   hasWaiting,
   sendNextWaiting: (chatId) => void sendNextWaiting(chatId),
   decorate,
+  decorateOlder,
   turnStarted,
   turnEnded: (chatId, open, failed) => void turnEnded(chatId, open, failed),
   reopenWhenEnded: (chatId) => {
@@ -88,7 +89,7 @@ export function startConveniences(): void {
   const search = s.mount('chat-search');
   if (search instanceof HTMLInputElement) attachSearch(search);
   const list = s.mount('chat-list');
-  if (list) render(<ChatList />, list);
+  if (list) render(<ChatList mount={list} />, list);
   const queue = s.mount('queue');
   if (queue) render(<QueueRow />, queue);
   const area = s.messageArea();

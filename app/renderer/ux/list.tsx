@@ -1,5 +1,5 @@
 // The sidebar's search box and chat list: pinned chats and day groups, running and unread marks,
-// waiting counts, the row menu and the rename box.
+// waiting counts, the row menu and the rename box. Only the rows in view are drawn.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ChatListItem } from '../../common/contract';
 import { call } from '../bridge';
@@ -10,6 +10,7 @@ import type { ListRow } from './groups';
 import { listDrawn, marks, redrawList } from './marks';
 import { MENU_BUTTON, openMenu } from './overlay';
 import { waiting } from './queue';
+import { ROW_PX, rowTops, rowsToDraw } from './rows-window';
 import { ChatSearch } from './search';
 
 const search = new ChatSearch({ search: (query) => call('searchChats', query), redraw: redrawList });
@@ -38,13 +39,22 @@ export function renameChat(id: string): boolean {
 
 interface Drawing {
   rows: ListRow[];
+  /** the top of each row, and the whole height last */
+  tops: number[];
+  /** chat id → its row's index */
+  index: Map<string, number>;
   empty: string | null;
 }
 
 function drawing(): Drawing {
   const shown = filterChats(state.chats, search.text, search.hits);
   shownIds = new Set(shown.map((chat) => chat.id));
-  return { rows: listRows(shown, Date.now()), empty: shown.length ? null : emptyListLine(search.text) };
+  const rows = listRows(shown, Date.now());
+  const index = new Map<string, number>();
+  rows.forEach((row, i) => {
+    if (row.type === 'chat') index.set(row.chat.id, i);
+  });
+  return { rows, tops: rowTops(rows), index, empty: shown.length ? null : emptyListLine(search.text) };
 }
 
 function openRow(id: string): void {
@@ -64,6 +74,7 @@ function chatMenu(anchor: Element, chat: ChatListItem): void {
 function RenameBox({ chat }: { chat: ChatListItem }) {
   const box = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
+    // A rename started from the header may be of a row scrolled out of view; focusing brings it in.
     box.current?.focus();
     box.current?.select();
   }, []);
@@ -148,23 +159,83 @@ function Row({ chat }: { chat: ChatListItem }) {
   );
 }
 
-/** The chat list; draws again only when the list is redrawn. */
-export function ChatList() {
+/** How far the list must scroll before the drawn rows change: a few rows, well inside the margin. */
+const SCROLL_STEP_PX = 4 * ROW_PX;
+
+/** The part of the list in view, its top rounded down to the scroll step. */
+function useViewport(mount: HTMLElement): { top: number; height: number } {
+  const [top, setTop] = useState(0);
+  const [height, setHeight] = useState(() => mount.clientHeight);
+  useEffect(() => {
+    const update = () => {
+      setTop(Math.floor(mount.scrollTop / SCROLL_STEP_PX) * SCROLL_STEP_PX);
+      setHeight(mount.clientHeight);
+    };
+    const sizes = new ResizeObserver(update);
+    sizes.observe(mount);
+    mount.addEventListener('scroll', update, { passive: true });
+    update();
+    return () => {
+      sizes.disconnect();
+      mount.removeEventListener('scroll', update);
+    };
+  }, [mount]);
+  return { top, height };
+}
+
+/** The chat whose row holds the keyboard focus: its row stays drawn when the list scrolls away from it. */
+function useFocusedChat(mount: HTMLElement): { current: string | null } {
+  const focused = useRef<string | null>(null);
+  useEffect(() => {
+    const into = (event: FocusEvent) => {
+      focused.current = (event.target as Element).closest<HTMLElement>('[data-chat]')?.dataset.chat ?? null;
+    };
+    const out = (event: FocusEvent) => {
+      if (!mount.contains(event.relatedTarget as Node | null)) focused.current = null;
+    };
+    mount.addEventListener('focusin', into);
+    mount.addEventListener('focusout', out);
+    return () => {
+      mount.removeEventListener('focusin', into);
+      mount.removeEventListener('focusout', out);
+    };
+  }, [mount]);
+  return focused;
+}
+
+function Gap({ px }: { px: number }) {
+  return <div class="ux-gap" aria-hidden="true" style={{ height: `${px}px` }} />;
+}
+
+/**
+ * The chat list, drawn into `mount` (the scrolling list element); draws again when the list is
+ * redrawn or scrolled. Only the rows in view and a margin are on the page; gaps of the right height
+ * stand for the rest, so the scrollbar is that of the whole list.
+ */
+export function ChatList({ mount }: { mount: HTMLElement }) {
   const [view, setView] = useState<Drawing>(() => drawing());
   useEffect(() => listDrawn.listen(() => setView(drawing())), []);
-  // The frame's mount is the list element itself, so rows and headings go straight into it.
+  const { top, height } = useViewport(mount);
+  const focused = useFocusedChat(mount);
   if (view.empty) return <p class="ux-empty">{view.empty}</p>;
-  return (
-    <>
-      {view.rows.map((row) =>
-        row.type === 'heading' ? (
-          <div class="ux-heading" role="heading" aria-level={3} key={`h:${row.heading}`}>
-            {row.heading}
-          </div>
-        ) : (
-          <Row chat={row.chat} key={row.chat.id} />
-        ),
-      )}
-    </>
-  );
+  const keep = [focused.current, marks.renaming].map((id) => (id ? view.index.get(id) ?? -1 : -1));
+  const out = [];
+  let at = 0;
+  for (const i of rowsToDraw(view.tops, top, height, keep)) {
+    const row = view.rows[i]!;
+    if (view.tops[i]! > at) out.push(<Gap px={view.tops[i]! - at} key={`gap:${i}`} />);
+    out.push(
+      row.type === 'heading' ? (
+        <div class="ux-heading" role="heading" aria-level={3} key={`h:${row.heading}`}>
+          {row.heading}
+        </div>
+      ) : (
+        <Row chat={row.chat} key={row.chat.id} />
+      ),
+    );
+    at = view.tops[i + 1]!;
+  }
+  const end = view.tops[view.rows.length]!;
+  if (end > at) out.push(<Gap px={end - at} key="gap:end" />);
+  return <>{out}</>;
 }

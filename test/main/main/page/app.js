@@ -3,7 +3,7 @@
 window.received = [];
 window.__tavikEvents = (batch) => { window.received.push(...batch); };
 window.call = async (op, ...args) => {
-  const answer = await window.__tavikCall({ op, args });
+  const answer = JSON.parse(await window.__tavikCall({ op, args }));
   if (!answer.ok) throw Object.assign(new Error(answer.error), { code: answer.code });
   return answer.data;
 };

@@ -1,0 +1,101 @@
+// Draws a chat's display list newest first: the items that fill the screen at the bottom go in with
+// the task that opens the chat, the older ones above them in idle slices, so a chat of thousands of
+// items shows at once and never holds the page for long. The reader keeps their place while the
+// older items arrive: at the bottom, or on the item they scrolled to.
+import type { DisplayItem } from '../../common/records';
+import { ports, screen } from '../state';
+import { isFollowing, scrollToLatest } from './area';
+
+/** Items drawn between two checks of whether the screen is full yet. */
+const SCREEN_BATCH = 12;
+/** How far beyond the visible height the first drawing reaches, so a first scroll up finds items. */
+const SCREEN_MARGIN_PX = 600;
+/** The most one idle slice works before it hands the page back. */
+const SLICE_MS = 8;
+
+type Draw = (item: DisplayItem) => HTMLElement;
+
+let cancelPending: (() => void) | null = null;
+
+/** Stops drawing the older items of the chat that was open (another chat opens, the area is cleared). */
+export function stopFill(): void {
+  cancelPending?.();
+  cancelPending = null;
+}
+
+const idle: (run: (deadline: { timeRemaining(): number }) => void) => () => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => {
+        const handle = requestIdleCallback(run, { timeout: 50 });
+        return () => cancelIdleCallback(handle);
+      }
+    : (run) => {
+        const handle = setTimeout(() => run({ timeRemaining: () => SLICE_MS }), 0);
+        return () => clearTimeout(handle);
+      };
+
+/** The first item the opening drawing must hold: the last user message and the last reply carry the actions. */
+function mustReach(items: readonly DisplayItem[]): number {
+  let start = items.length;
+  for (const role of ['user', 'assistant'] as const) {
+    const last = items.findLastIndex((item) => item.role === role);
+    if (last >= 0) start = Math.min(start, last);
+  }
+  return start;
+}
+
+function drawRange(items: readonly DisplayItem[], from: number, to: number, draw: Draw): HTMLElement[] {
+  const nodes: HTMLElement[] = [];
+  for (let i = from; i < to; i++) nodes.push(draw(items[i]!));
+  return nodes;
+}
+
+/**
+ * Draws `items` into `column` (empty, inside the message area), then `after` (the question cards)
+ * below them. Returns once the newest screenful is in; the rest follows in idle slices.
+ */
+export function fillChat(column: HTMLElement, items: readonly DisplayItem[], draw: Draw, after: readonly HTMLElement[]): void {
+  stopFill();
+  const area = screen().messageArea();
+  column.append(...after);
+  const reach = mustReach(items);
+  let start = items.length;
+  const full = () => !!area && area.scrollHeight > area.clientHeight + SCREEN_MARGIN_PX;
+  while (start > 0 && (start > reach || !full())) {
+    const from = Math.max(0, start - SCREEN_BATCH);
+    column.prepend(...drawRange(items, from, start, draw));
+    start = from;
+  }
+  if (start === 0) return;
+
+  let cancel: () => void = () => {};
+  const slice = (deadline: { timeRemaining(): number }) => {
+    const began = performance.now();
+    const nodes: HTMLElement[] = [];
+    while (start > 0 && deadline.timeRemaining() > 1 && performance.now() - began < SLICE_MS) {
+      nodes.unshift(draw(items[--start]!));
+    }
+    if (nodes.length) prependKeepingPlace(column, area, nodes);
+    if (start > 0) cancel = idle(slice);
+    else cancelPending = null;
+  };
+  cancel = idle(slice);
+  cancelPending = () => cancel();
+}
+
+/** Puts older items on top without moving what the reader looks at. */
+function prependKeepingPlace(column: HTMLElement, area: HTMLElement | null, nodes: HTMLElement[]): void {
+  const top = area?.scrollTop ?? 0;
+  const height = area?.scrollHeight ?? 0;
+  column.prepend(...nodes);
+  ports.conveniences?.decorateOlder(nodes);
+  if (!area) return;
+  if (isFollowing()) {
+    scrollToLatest();
+    return;
+  }
+  // The browser's own scroll anchoring may have kept the place already; only make up what it left.
+  const grown = area.scrollHeight - height;
+  const moved = area.scrollTop - top;
+  if (grown > 0 && moved < grown) area.scrollTop += grown - moved;
+}
