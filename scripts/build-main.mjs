@@ -54,6 +54,13 @@ export async function buildMain() {
   return true;
 }
 
+/** Whether the built window page is missing or older than its own files and the shared layer it imports. */
+export function pageStale() {
+  const built = path.join(root, 'dist/renderer/index.html');
+  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
+  return builtAt < newest([path.join(root, 'app/renderer'), path.join(root, 'app/common')]);
+}
+
 /** The program and arguments that run the built main process. */
 export function mainCommand() {
   return { command: process.execPath, args: ['--enable-source-maps', BUNDLE] };

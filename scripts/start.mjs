@@ -7,7 +7,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildMain, mainCommand, newest } from './build-main.mjs';
+import { buildMain, mainCommand, pageStale } from './build-main.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -54,11 +54,7 @@ function buildPage() {
     console.error('[tavik] The window page (app/renderer/index.html) is missing, so there is nothing to show.');
     process.exit(1);
   }
-  const built = path.join(root, 'dist/renderer/index.html');
-  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
-  // The page is built from its own files and the shared layer it imports.
-  const sources = newest([page, path.join(root, 'app/common')]);
-  if (builtAt >= sources) return;
+  if (!pageStale()) return;
   runOrFail('Building the window page…', npx, ['vite', 'build', '--config', 'app/renderer/vite.config.ts']);
 }
 

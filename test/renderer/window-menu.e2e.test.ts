@@ -99,7 +99,8 @@ describe.skipIf(!hasChromium)('the right-click menu and the browser keys', () =>
   it('closes the window on Ctrl+W as its close button does', async () => {
     const w = await open();
     const closed = new Promise((resolve) => w.host.once('closed', resolve));
-    await w.page.keyboard.press('Control+w');
+    // The page may close before the key's press has been answered; the close is what counts.
+    await w.page.keyboard.press('Control+w').catch(() => {});
     expect(await closed).toEqual({ byUser: true });
   });
 });
