@@ -7,6 +7,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { CodedError, messageOf } from './errors';
 import { joinPieces, stringifyPieces } from './json-pieces';
+import { parseShallow } from './json-shallow';
 import type { JsonPieces } from './json-pieces';
 
 /** The operating system's string protection for the current user (DPAPI on Windows). */
@@ -262,13 +263,25 @@ function decode(bytes: Buffer): string {
 /** `decode` with a turn of the event loop between slices of a large ENC2 file; `busy` times each stretch. */
 async function decodeSliced(bytes: Buffer, busy: Busy): Promise<string> {
   if (!isEnc2(bytes) || bytes.length <= HEADER + SLICE_BYTES) return busy(() => decode(bytes));
+  const plain = await decryptSliced(bytes, busy);
+  return busy(() => plain.toString('utf8'));
+}
+
+/** The UTF-8 bytes of a file's JSON text, decrypted like `decodeSliced`. */
+async function plainBytesSliced(bytes: Buffer, busy: Busy): Promise<Buffer> {
+  if (isEnc2(bytes)) return decryptSliced(bytes, busy);
+  if (bytes.subarray(0, 4).equals(ENC1) && osCipher) return busy(() => Buffer.from(decode(bytes), 'utf8'));
+  return bytes;
+}
+
+async function decryptSliced(bytes: Buffer, busy: Busy): Promise<Buffer> {
   const decipher = busy(() => decipherOf(bytes));
   const parts: Buffer[] = [];
   for (let at = HEADER; at < bytes.length; at += SLICE_BYTES) {
     parts.push(busy(() => decipher.update(bytes.subarray(at, at + SLICE_BYTES))));
     await nextTurn();
   }
-  return busy(() => Buffer.concat([...parts, decipher.final()]).toString('utf8'));
+  return busy(() => Buffer.concat([...parts, decipher.final()]));
 }
 
 /**
@@ -378,20 +391,8 @@ type Busy = <R>(work: () => R) => R;
  * Its recorded time is the time it spent on the main thread, since that is what a slow report is
  * meant to show.
  */
-export async function readAsync<T>(name: string, fallback: T | ((why: ReadMiss) => T)): Promise<T> {
-  const started = Date.now();
-  const plain = normalName(name);
-  const file = fileOf(plain);
-  let ms = 0;
-  const busy: Busy = (work) => {
-    const t0 = performance.now();
-    try {
-      return work();
-    } finally {
-      ms += performance.now() - t0;
-    }
-  };
-  try {
+export function readAsync<T>(name: string, fallback: T | ((why: ReadMiss) => T)): Promise<T> {
+  return offLoop(name, fallback, async (file, busy) => {
     for (;;) {
       const seen = changes.get(file);
       const queued = queuedText(file);
@@ -407,11 +408,74 @@ export async function readAsync<T>(name: string, fallback: T | ((why: ReadMiss) 
         if (changes.get(file) !== seen) continue;
       }
       const done = text;
-      const value = busy(() => JSON.parse(done) as T);
-      if (fromDisk) unreadable.delete(file);
-      record(`read ${plain} ${sizeMb(done.length)} MB`, started, ms);
-      return value;
+      return { value: busy(() => JSON.parse(done) as T), fromDisk, chars: done.length };
     }
+  });
+}
+
+/**
+ * The document's top-level members without parsing what is nested in them (arrays and objects
+ * read as empty ones), off the event loop like `readAsync`: for listing many large documents by
+ * their small fields. Nested values are checked only for closed strings and brackets.
+ */
+export function readShallow<T>(name: string, fallback: T | ((why: ReadMiss) => T)): Promise<T | Record<string, unknown>> {
+  return offLoop<T | Record<string, unknown>>(name, fallback, async (file, busy, spent) => {
+    for (;;) {
+      const seen = changes.get(file);
+      const queued = queuedText(file);
+      let bytes: Buffer;
+      if (queued) bytes = busy(() => Buffer.concat([...byteSlices(queued)]));
+      else {
+        const raw = await fsp.readFile(file);
+        if (changes.get(file) !== seen) continue;
+        bytes = await plainBytesSliced(raw, busy);
+      }
+      // The scan pauses by itself; only its stretches of work count as the read's time.
+      let since = performance.now();
+      const value = (await parseShallow(bytes, async () => {
+        spent(performance.now() - since);
+        await nextTurn();
+        since = performance.now();
+      })) as Record<string, unknown>;
+      spent(performance.now() - since);
+      if (changes.get(file) !== seen) continue;
+      return { value, fromDisk: !queued, chars: bytes.length };
+    }
+  });
+}
+
+/** What one read off the event loop found, and how much text that was. */
+interface Found<T> {
+  value: T;
+  fromDisk: boolean;
+  chars: number;
+}
+
+/** Runs a read off the event loop with the bookkeeping of `read`: the time on the main thread, the fallback on failure. */
+async function offLoop<T>(
+  name: string,
+  fallback: T | ((why: ReadMiss) => T),
+  work: (file: string, busy: Busy, spent: (ms: number) => void) => Promise<Found<T>>,
+): Promise<T> {
+  const started = Date.now();
+  const plain = normalName(name);
+  const file = fileOf(plain);
+  let ms = 0;
+  const busy: Busy = (stretch) => {
+    const t0 = performance.now();
+    try {
+      return stretch();
+    } finally {
+      ms += performance.now() - t0;
+    }
+  };
+  try {
+    const found = await work(file, busy, (more) => {
+      ms += more;
+    });
+    if (found.fromDisk) unreadable.delete(file);
+    record(`read ${plain} ${sizeMb(found.chars)} MB`, started, ms);
+    return found.value;
   } catch (err) {
     return readFailed(name, file, err, fallback);
   }
@@ -488,15 +552,38 @@ export function remove(name: string): void {
 
 /** Names of the documents directly in `folderName` ("" for the top), on disk or queued, without removed ones. */
 export function list(folderName: string): string[] {
-  const sub = folderName.replace(/\/+$/, '');
-  const base = sub ? path.join(folder(), normalName(sub)) : folder();
-  const names = new Set<string>();
+  const base = listedFolder(folderName);
+  let entries: fs.Dirent[] = [];
   try {
-    for (const entry of fs.readdirSync(base, { withFileTypes: true })) {
-      if (entry.isFile() && entry.name.endsWith('.dat')) names.add(entry.name.slice(0, -4));
-    }
+    entries = fs.readdirSync(base, { withFileTypes: true });
   } catch {
     // A missing or unreadable folder lists nothing from disk.
+  }
+  return listing(base, entries);
+}
+
+/** `list` with the folder read outside the main thread. */
+export async function listAsync(folderName: string): Promise<string[]> {
+  const base = listedFolder(folderName);
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = await fsp.readdir(base, { withFileTypes: true });
+  } catch {
+    // A missing or unreadable folder lists nothing from disk.
+  }
+  return listing(base, entries);
+}
+
+function listedFolder(folderName: string): string {
+  const sub = folderName.replace(/\/+$/, '');
+  return sub ? path.join(folder(), normalName(sub)) : folder();
+}
+
+/** The documents among the folder's entries, joined with those queued or being written there. */
+function listing(base: string, entries: fs.Dirent[]): string[] {
+  const names = new Set<string>();
+  for (const entry of entries) {
+    if (entry.isFile() && entry.name.endsWith('.dat')) names.add(entry.name.slice(0, -4));
   }
   for (const file of [...pending.keys(), ...writing.keys()]) {
     if (path.dirname(file) === base) names.add(path.basename(file, '.dat'));

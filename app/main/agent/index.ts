@@ -87,6 +87,11 @@ export class Agent implements TurnAgent {
     return chats.list(this.book);
   }
 
+  /** `list` without holding the event loop while the index is first read or rebuilt. */
+  listAsync(): Promise<ChatListEntry[]> {
+    return chats.listAsync(this.book);
+  }
+
   remove(id: string): boolean {
     this.stop(id);
     return chats.remove(this.book, id);
