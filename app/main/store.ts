@@ -276,12 +276,15 @@ async function plainBytesSliced(bytes: Buffer, busy: Busy): Promise<Buffer> {
 
 async function decryptSliced(bytes: Buffer, busy: Busy): Promise<Buffer> {
   const decipher = busy(() => decipherOf(bytes));
-  const parts: Buffer[] = [];
+  // GCM gives exactly as many bytes as it takes; filling one buffer slice by slice spares a copy
+  // of the whole document in one go at the end.
+  const plain = Buffer.allocUnsafe(bytes.length - HEADER);
   for (let at = HEADER; at < bytes.length; at += SLICE_BYTES) {
-    parts.push(busy(() => decipher.update(bytes.subarray(at, at + SLICE_BYTES))));
+    busy(() => decipher.update(bytes.subarray(at, at + SLICE_BYTES)).copy(plain, at - HEADER));
     await nextTurn();
   }
-  return busy(() => Buffer.concat([...parts, decipher.final()]));
+  busy(() => decipher.final());
+  return plain;
 }
 
 /**
@@ -581,17 +584,18 @@ function listedFolder(folderName: string): string {
 
 /** The documents among the folder's entries, joined with those queued or being written there. */
 function listing(base: string, entries: fs.Dirent[]): string[] {
-  const names = new Set<string>();
+  const names: string[] = [];
   for (const entry of entries) {
-    if (entry.isFile() && entry.name.endsWith('.dat')) names.add(entry.name.slice(0, -4));
+    if (entry.isFile() && entry.name.endsWith('.dat')) names.push(entry.name.slice(0, -4));
   }
-  for (const file of [...pending.keys(), ...writing.keys()]) {
-    if (path.dirname(file) === base) names.add(path.basename(file, '.dat'));
-  }
-  for (const file of removed) {
-    if (path.dirname(file) === base && !pending.has(file)) names.delete(path.basename(file, '.dat'));
-  }
-  return [...names];
+  // Only documents not yet on disk need weeding out against the listing, which is most often none.
+  const queued = [...pending.keys(), ...writing.keys()].filter((file) => path.dirname(file) === base);
+  const gone = [...removed].filter((file) => path.dirname(file) === base && !pending.has(file));
+  if (queued.length === 0 && gone.length === 0) return names;
+  const all = new Set(names);
+  for (const file of queued) all.add(path.basename(file, '.dat'));
+  for (const file of gone) all.delete(path.basename(file, '.dat'));
+  return [...all];
 }
 
 /** The data folder. */

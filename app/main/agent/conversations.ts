@@ -170,18 +170,24 @@ export async function indexAsync(book: ChatBook): Promise<Record<string, ChatLis
  */
 function adopt(book: ChatBook, stored: unknown, ids: string[]): void {
   const known = (stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) as Record<string, ChatListEntry>;
-  const meta: Record<string, ChatListEntry> = {};
   const unknown: string[] = [];
   let taken = 0;
   for (const id of ids) {
     const entry = known[id];
-    if (entry && typeof entry === 'object' && entry.id === id) {
-      meta[id] = entry;
-      taken++;
-    } else if (isConvId(id)) unknown.push(id);
+    if (entry && typeof entry === 'object' && entry.id === id) taken++;
+    else if (isConvId(id)) unknown.push(id);
   }
-  book.meta = meta;
-  const changed = unknown.length > 0 || Object.keys(known).length !== taken;
+  // The stored object itself becomes the index: at 10,000 chats copying it would cost more than
+  // listing the folder. Entries without a chat on disk, or not shaped as entries, go.
+  const stale = Object.keys(known).length !== taken;
+  if (stale) {
+    const listed = new Set(ids);
+    for (const id of Object.keys(known)) {
+      const entry = known[id];
+      if (!listed.has(id) || !entry || typeof entry !== 'object' || entry.id !== id) delete known[id];
+    }
+  }
+  book.meta = known;
   if (unknown.length > READ_AT_ONCE) {
     book.rebuilding = rebuild(book, unknown).finally(() => {
       book.rebuilding = null;
@@ -189,7 +195,7 @@ function adopt(book: ChatBook, stored: unknown, ids: string[]): void {
     return;
   }
   for (const id of unknown) addEntry(book, id, readStored(id));
-  if (changed) saveIndex(book);
+  if (stale || unknown.length > 0) saveIndex(book);
 }
 
 function addEntry(book: ChatBook, id: string, conv: Conversation | null): void {
