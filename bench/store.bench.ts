@@ -1,5 +1,6 @@
-// What a save costs the caller (against serialising the same value) and how long the background
-// writer holds the event loop while it encrypts and writes, for conversation-sized documents.
+// What a save costs the caller (the call's own time, against serialising the same value with one
+// JSON.stringify) and the longest the event loop is held from the moment `write` returns until the
+// document is on disk (target: within one frame, 16 ms), for conversation-sized documents.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -13,6 +14,7 @@ const ROUNDS = 7;
 // The runner passes --expose-gc; collecting before each timed part keeps one part's garbage out of the next.
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const SCREENSHOT_CHARS = 180_000;
+const FRAME_MS = 16;
 
 /** A chat of alternating text turns and tool results carrying base64 screenshots, about `mb` MB of JSON. */
 function conversation(mb: number): unknown {
@@ -79,7 +81,8 @@ async function main(): Promise<void> {
         'stringify ms': median(stringify),
         'write ms': median(write),
         'write / stringify': median(write) / median(stringify),
-        'longest pause ms': median(pause),
+        'longest pause after write ms': median(pause),
+        [`within ${FRAME_MS} ms`]: median(pause) <= FRAME_MS ? 'yes' : 'no',
         'background ms': median(background),
         'one-shot encode+encrypt ms': oneShotEncryptMs(JSON.stringify(value)),
       });

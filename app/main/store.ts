@@ -6,6 +6,9 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { CodedError, codeOf, messageOf } from '../common/errors';
+import { joinPieces, stringifyPieces } from './json-pieces';
+import { parseShallow } from './json-shallow';
+import type { JsonPieces } from './json-pieces';
 
 /** The operating system's string protection for the current user (DPAPI on Windows). */
 export interface OsCipher {
@@ -45,11 +48,12 @@ const MAX_RETRIES = 3;
 // Only the owner may open the data folder and read its files.
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
-// Large documents are encoded and encrypted a slice at a time, so that a 50 MB chat never holds the
-// event loop for the whole encryption; each slice's disk write lets other work run.
-const SLICE_CHARS = 1 << 20;
-// Reads off the event loop decrypt this many bytes at a time.
+// Large documents are encoded and encrypted about this many bytes at a time, so that a 50 MB chat
+// never holds the event loop for the whole encryption; each slice's disk write lets other work run.
+// Reads off the event loop decrypt the same amount at a time.
 const SLICE_BYTES = 1 << 20;
+// A single piece of text longer than this (one huge string in a document) is encoded in parts.
+const SLICE_CHARS = 1 << 20;
 
 let dataDir: string | null = null;
 let osCipher: OsCipher | null = null;
@@ -62,10 +66,13 @@ let tmpCount = 0;
 // rename anything over what the flush wrote.
 let epoch = 0;
 
-const pending = new Map<string, string>();
-const writing = new Map<string, string>();
+// Queued texts stay in the pieces `write` made; see json-pieces for why they are never joined.
+const pending = new Map<string, JsonPieces>();
+const writing = new Map<string, JsonPieces>();
 const removed = new Set<string>();
 const fails = new Map<string, number>();
+// document file -> the temporary file a background rename is moving over it right now.
+const renaming = new Map<string, string>();
 // Paths whose newest version was given up and not yet replaced by a successful write.
 const givenUp = new Set<string>();
 // Paths whose file could not be decoded or parsed: before anything replaces or removes such a file,
@@ -215,22 +222,21 @@ function nextTmp(file: string): string {
   return `${file}.${process.pid}.${tmpCount}.tmp`;
 }
 
-function sizeMb(text: string): string {
-  return (text.length / 1048576).toFixed(1);
+function sizeMb(chars: number): string {
+  return (chars / 1048576).toFixed(1);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Encoding
 
-function encodeSync(text: string): Buffer {
-  if (key) {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([ENC2, iv, cipher.getAuthTag(), body]);
-  }
-  if (osCipher) return Buffer.concat([ENC1, osCipher.encrypt(text)]);
-  return Buffer.from(text, 'utf8');
+function encodeSync(json: JsonPieces): Buffer {
+  if (!key && osCipher) return Buffer.concat([ENC1, osCipher.encrypt(joinPieces(json))]);
+  const plain = json.parts.map((part) => Buffer.from(part, 'utf8'));
+  if (!key) return Buffer.concat(plain);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = [...plain.map((bytes) => cipher.update(bytes)), cipher.final()];
+  return Buffer.concat([ENC2, iv, cipher.getAuthTag(), ...body]);
 }
 
 function isEnc2(bytes: Buffer): boolean {
@@ -257,24 +263,54 @@ function decode(bytes: Buffer): string {
 /** `decode` with a turn of the event loop between slices of a large ENC2 file; `busy` times each stretch. */
 async function decodeSliced(bytes: Buffer, busy: Busy): Promise<string> {
   if (!isEnc2(bytes) || bytes.length <= HEADER + SLICE_BYTES) return busy(() => decode(bytes));
-  const decipher = busy(() => decipherOf(bytes));
-  const parts: Buffer[] = [];
-  for (let at = HEADER; at < bytes.length; at += SLICE_BYTES) {
-    parts.push(busy(() => decipher.update(bytes.subarray(at, at + SLICE_BYTES))));
-    await nextTurn();
-  }
-  return busy(() => Buffer.concat([...parts, decipher.final()]).toString('utf8'));
+  const plain = await decryptSliced(bytes, busy);
+  return busy(() => plain.toString('utf8'));
 }
 
-/** Slices of `text` that never split a surrogate pair. */
-function* slices(text: string): Generator<string> {
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(at + SLICE_CHARS, text.length);
-    const unit = text.charCodeAt(end - 1);
-    if (end < text.length && unit >= 0xd800 && unit <= 0xdbff) end -= 1;
-    yield text.slice(at, end);
-    at = end;
+/** The UTF-8 bytes of a file's JSON text, decrypted like `decodeSliced`. */
+async function plainBytesSliced(bytes: Buffer, busy: Busy): Promise<Buffer> {
+  if (isEnc2(bytes)) return decryptSliced(bytes, busy);
+  if (bytes.subarray(0, 4).equals(ENC1) && osCipher) return busy(() => Buffer.from(decode(bytes), 'utf8'));
+  return bytes;
+}
+
+async function decryptSliced(bytes: Buffer, busy: Busy): Promise<Buffer> {
+  const decipher = busy(() => decipherOf(bytes));
+  // GCM gives exactly as many bytes as it takes; filling one buffer slice by slice spares a copy
+  // of the whole document in one go at the end.
+  const plain = Buffer.allocUnsafe(bytes.length - HEADER);
+  for (let at = HEADER; at < bytes.length; at += SLICE_BYTES) {
+    busy(() => decipher.update(bytes.subarray(at, at + SLICE_BYTES)).copy(plain, at - HEADER));
+    await nextTurn();
   }
+  busy(() => decipher.final());
+  return plain;
+}
+
+/**
+ * The UTF-8 bytes of the pieces, about `SLICE_BYTES` at a time. Each piece is read (and so made
+ * flat by V8) on its own; a very long one is cut without splitting a surrogate pair.
+ */
+function* byteSlices(json: JsonPieces): Generator<Buffer> {
+  let held: Buffer[] = [];
+  let size = 0;
+  for (const part of json.parts) {
+    for (let at = 0; at < part.length; ) {
+      let end = Math.min(at + SLICE_CHARS, part.length);
+      const unit = part.charCodeAt(end - 1);
+      if (end < part.length && unit >= 0xd800 && unit <= 0xdbff) end -= 1;
+      const bytes = Buffer.from(at === 0 && end === part.length ? part : part.slice(at, end), 'utf8');
+      held.push(bytes);
+      size += bytes.length;
+      at = end;
+      if (size >= SLICE_BYTES) {
+        yield held.length === 1 ? held[0] : Buffer.concat(held);
+        held = [];
+        size = 0;
+      }
+    }
+  }
+  if (size > 0) yield held.length === 1 ? held[0] : Buffer.concat(held);
 }
 
 /**
@@ -282,17 +318,16 @@ function* slices(text: string): Generator<string> {
  * placeholder header, and the header with the tag is written last, once the tag is known.
  * Returns false when the run was overtaken by `flushSync` on the way.
  */
-async function writeEncoded(fh: fsp.FileHandle, text: string, runEpoch: number): Promise<boolean> {
+async function writeEncoded(fh: fsp.FileHandle, json: JsonPieces, runEpoch: number): Promise<boolean> {
   if (!key && osCipher) {
-    await writeAll(fh, encodeSync(text), 0);
+    await writeAll(fh, encodeSync(json), 0);
     return true;
   }
   const iv = randomBytes(12);
   const cipher = key ? createCipheriv('aes-256-gcm', key, iv) : null;
   let pos = cipher ? HEADER : 0;
-  for (const slice of slices(text)) {
+  for (const plain of byteSlices(json)) {
     if (epoch !== runEpoch) return false;
-    const plain = Buffer.from(slice, 'utf8');
     const out = cipher ? cipher.update(plain) : plain;
     await writeAll(fh, out, pos);
     pos += out.length;
@@ -340,10 +375,10 @@ export function read<T>(name: string, fallback: T | ((why: ReadMiss) => T)): T {
   const file = fileOf(plain);
   try {
     const queued = queuedText(file);
-    const text = queued ?? decode(fs.readFileSync(file));
+    const text = queued ? joinPieces(queued) : decode(fs.readFileSync(file));
     const value = JSON.parse(text) as T;
     if (queued === undefined) unreadable.delete(file);
-    record(`read ${plain} ${sizeMb(text)} MB`, started, performance.now() - t0);
+    record(`read ${plain} ${sizeMb(text.length)} MB`, started, performance.now() - t0);
     return value;
   } catch (err) {
     return readFailed(name, file, err, fallback);
@@ -359,24 +394,13 @@ type Busy = <R>(work: () => R) => R;
  * Its recorded time is the time it spent on the main thread, since that is what a slow report is
  * meant to show.
  */
-export async function readAsync<T>(name: string, fallback: T | ((why: ReadMiss) => T)): Promise<T> {
-  const started = Date.now();
-  const plain = normalName(name);
-  const file = fileOf(plain);
-  let ms = 0;
-  const busy: Busy = (work) => {
-    const t0 = performance.now();
-    try {
-      return work();
-    } finally {
-      ms += performance.now() - t0;
-    }
-  };
-  try {
+export function readAsync<T>(name: string, fallback: T | ((why: ReadMiss) => T)): Promise<T> {
+  return offLoop(name, fallback, async (file, busy) => {
     for (;;) {
       const seen = changes.get(file);
-      let text = queuedText(file);
-      const fromDisk = text === undefined;
+      const queued = queuedText(file);
+      const fromDisk = queued === undefined;
+      let text = queued && busy(() => joinPieces(queued));
       if (text === undefined) {
         const bytes = await fsp.readFile(file);
         if (changes.get(file) !== seen) continue;
@@ -387,18 +411,81 @@ export async function readAsync<T>(name: string, fallback: T | ((why: ReadMiss) 
         if (changes.get(file) !== seen) continue;
       }
       const done = text;
-      const value = busy(() => JSON.parse(done) as T);
-      if (fromDisk) unreadable.delete(file);
-      record(`read ${plain} ${sizeMb(done)} MB`, started, ms);
-      return value;
+      return { value: busy(() => JSON.parse(done) as T), fromDisk, chars: done.length };
     }
+  });
+}
+
+/**
+ * The document's top-level members without parsing what is nested in them (arrays and objects
+ * read as empty ones), off the event loop like `readAsync`: for listing many large documents by
+ * their small fields. Nested values are checked only for closed strings and brackets.
+ */
+export function readShallow<T>(name: string, fallback: T | ((why: ReadMiss) => T)): Promise<T | Record<string, unknown>> {
+  return offLoop<T | Record<string, unknown>>(name, fallback, async (file, busy, spent) => {
+    for (;;) {
+      const seen = changes.get(file);
+      const queued = queuedText(file);
+      let bytes: Buffer;
+      if (queued) bytes = busy(() => Buffer.concat([...byteSlices(queued)]));
+      else {
+        const raw = await fsp.readFile(file);
+        if (changes.get(file) !== seen) continue;
+        bytes = await plainBytesSliced(raw, busy);
+      }
+      // The scan pauses by itself; only its stretches of work count as the read's time.
+      let since = performance.now();
+      const value = (await parseShallow(bytes, async () => {
+        spent(performance.now() - since);
+        await nextTurn();
+        since = performance.now();
+      })) as Record<string, unknown>;
+      spent(performance.now() - since);
+      if (changes.get(file) !== seen) continue;
+      return { value, fromDisk: !queued, chars: bytes.length };
+    }
+  });
+}
+
+/** What one read off the event loop found, and how much text that was. */
+interface Found<T> {
+  value: T;
+  fromDisk: boolean;
+  chars: number;
+}
+
+/** Runs a read off the event loop with the bookkeeping of `read`: the time on the main thread, the fallback on failure. */
+async function offLoop<T>(
+  name: string,
+  fallback: T | ((why: ReadMiss) => T),
+  work: (file: string, busy: Busy, spent: (ms: number) => void) => Promise<Found<T>>,
+): Promise<T> {
+  const started = Date.now();
+  const plain = normalName(name);
+  const file = fileOf(plain);
+  let ms = 0;
+  const busy: Busy = (stretch) => {
+    const t0 = performance.now();
+    try {
+      return stretch();
+    } finally {
+      ms += performance.now() - t0;
+    }
+  };
+  try {
+    const found = await work(file, busy, (more) => {
+      ms += more;
+    });
+    if (found.fromDisk) unreadable.delete(file);
+    record(`read ${plain} ${sizeMb(found.chars)} MB`, started, ms);
+    return found.value;
   } catch (err) {
     return readFailed(name, file, err, fallback);
   }
 }
 
 /** The newest text of the path not yet on disk: queued, else being written (unless removed). */
-function queuedText(file: string): string | undefined {
+function queuedText(file: string): JsonPieces | undefined {
   const text = pending.get(file);
   return text !== undefined || removed.has(file) ? text : writing.get(file);
 }
@@ -442,14 +529,12 @@ export function write(name: string, value: unknown): void {
   const t0 = performance.now();
   const plain = normalName(name);
   const file = fileOf(plain);
-  const text = JSON.stringify(value) as string | undefined;
-  if (typeof text !== 'string') {
-    throw new CodedError(`The value for "${name}" cannot be saved: it is not JSON data.`, 'not_json');
-  }
-  pending.set(file, text);
+  const json = stringifyPieces(value);
+  if (!json) throw new CodedError(`The value for "${name}" cannot be saved: it is not JSON data.`, 'not_json');
+  pending.set(file, json);
   removed.delete(file);
   changed(file);
-  record(`save ${plain} ${sizeMb(text)} MB`, started, performance.now() - t0);
+  record(`save ${plain} ${sizeMb(json.chars)} MB`, started, performance.now() - t0);
   if (!draining) {
     draining = true;
     const runEpoch = epoch;
@@ -470,23 +555,47 @@ export function remove(name: string): void {
 
 /** Names of the documents directly in `folderName` ("" for the top), on disk or queued, without removed ones. */
 export function list(folderName: string): string[] {
-  const sub = folderName.replace(/\/+$/, '');
-  const base = sub ? path.join(folder(), normalName(sub)) : folder();
-  const names = new Set<string>();
+  const base = listedFolder(folderName);
+  let entries: fs.Dirent[] = [];
   try {
-    for (const entry of fs.readdirSync(base, { withFileTypes: true })) {
-      if (entry.isFile() && entry.name.endsWith('.dat')) names.add(entry.name.slice(0, -4));
-    }
+    entries = fs.readdirSync(base, { withFileTypes: true });
   } catch {
     // A missing or unreadable folder lists nothing from disk.
   }
-  for (const file of [...pending.keys(), ...writing.keys()]) {
-    if (path.dirname(file) === base) names.add(path.basename(file, '.dat'));
+  return listing(base, entries);
+}
+
+/** `list` with the folder read outside the main thread. */
+export async function listAsync(folderName: string): Promise<string[]> {
+  const base = listedFolder(folderName);
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = await fsp.readdir(base, { withFileTypes: true });
+  } catch {
+    // A missing or unreadable folder lists nothing from disk.
   }
-  for (const file of removed) {
-    if (path.dirname(file) === base && !pending.has(file)) names.delete(path.basename(file, '.dat'));
+  return listing(base, entries);
+}
+
+function listedFolder(folderName: string): string {
+  const sub = folderName.replace(/\/+$/, '');
+  return sub ? path.join(folder(), normalName(sub)) : folder();
+}
+
+/** The documents among the folder's entries, joined with those queued or being written there. */
+function listing(base: string, entries: fs.Dirent[]): string[] {
+  const names: string[] = [];
+  for (const entry of entries) {
+    if (entry.isFile() && entry.name.endsWith('.dat')) names.push(entry.name.slice(0, -4));
   }
-  return [...names];
+  // Only documents not yet on disk need weeding out against the listing, which is most often none.
+  const queued = [...pending.keys(), ...writing.keys()].filter((file) => path.dirname(file) === base);
+  const gone = [...removed].filter((file) => path.dirname(file) === base && !pending.has(file));
+  if (queued.length === 0 && gone.length === 0) return names;
+  const all = new Set(names);
+  for (const file of queued) all.add(path.basename(file, '.dat'));
+  for (const file of gone) all.delete(path.basename(file, '.dat'));
+  return [...all];
 }
 
 /** The data folder. */
@@ -519,7 +628,7 @@ function report(message: string): void {
 async function drain(runEpoch: number): Promise<void> {
   try {
     while (pending.size > 0 && epoch === runEpoch) {
-      const [file, text] = pending.entries().next().value as [string, string];
+      const [file, text] = pending.entries().next().value as [string, JsonPieces];
       pending.delete(file);
       writing.set(file, text);
       const t0 = performance.now();
@@ -539,7 +648,7 @@ async function drain(runEpoch: number): Promise<void> {
       if (removed.delete(file) && !pending.has(file)) fs.rmSync(file, { force: true });
       const ms = Math.round(performance.now() - t0);
       if (ms >= SLOW_BACKGROUND_MS) {
-        report(`disk write ${shortName(file)} ${sizeMb(text)} MB took ${ms} ms (in the background)`);
+        report(`disk write ${shortName(file)} ${sizeMb(text.chars)} MB took ${ms} ms (in the background)`);
       }
     }
   } finally {
@@ -548,7 +657,7 @@ async function drain(runEpoch: number): Promise<void> {
 }
 
 /** Books a failed attempt; returns how long to wait before the retry, or 0 when this version is given up. */
-function failed(file: string, text: string, err: unknown): number {
+function failed(file: string, text: JsonPieces, err: unknown): number {
   const short = shortName(file);
   console.error('[store] write failed', short, messageOf(err));
   report(`write ${short} failed: ${messageOf(err)}`);
@@ -595,7 +704,7 @@ function plainReason(err: unknown): string {
   }
 }
 
-async function writeOnce(file: string, text: string, runEpoch: number): Promise<'done' | 'abandoned'> {
+async function writeOnce(file: string, text: JsonPieces, runEpoch: number): Promise<'done' | 'abandoned'> {
   await fsp.mkdir(path.dirname(file), { recursive: true, mode: DIR_MODE });
   const tmp = nextTmp(file);
   try {
@@ -607,21 +716,26 @@ async function writeOnce(file: string, text: string, runEpoch: number): Promise<
     } finally {
       await fh.close();
     }
-    // Checked right before the synchronous rename: `flushSync` may have written a newer version
-    // meanwhile, and nothing may land on top of it.
+    // `flushSync` may have written a newer version meanwhile, and nothing may land on top of it.
     if (!complete || epoch !== runEpoch) {
       unlinkQuiet(tmp);
       return 'abandoned';
     }
-    await renameRetry(tmp, file, (from, to) => {
+    await renameRetry(tmp, file, async (from, to) => {
       if (epoch !== runEpoch) throw new Overtaken();
       keepUnreadable(to);
-      fs.renameSync(from, to);
+      renaming.set(to, from);
+      try {
+        await fsp.rename(from, to);
+      } finally {
+        if (renaming.get(to) === from) renaming.delete(to);
+      }
     });
-    return 'done';
+    return epoch === runEpoch ? 'done' : 'abandoned';
   } catch (err) {
     unlinkQuiet(tmp);
-    if (err instanceof Overtaken) return 'abandoned';
+    // A rename that `flushSync` took back fails for want of its temporary file.
+    if (err instanceof Overtaken || epoch !== runEpoch) return 'abandoned';
     throw err;
   }
 }
@@ -636,11 +750,11 @@ class Overtaken extends Error {}
 export async function renameRetry(
   from: string,
   to: string,
-  rename: (from: string, to: string) => void = fs.renameSync,
+  rename: (from: string, to: string) => void | Promise<void> = fsp.rename,
 ): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      rename(from, to);
+      await rename(from, to);
       return;
     } catch (err) {
       const code = codeOf(err);
@@ -658,6 +772,13 @@ export function flushSync(): void {
   if (dataDir === null || (pending.size === 0 && writing.size === 0)) return;
   epoch += 1;
   draining = false;
+  // A background rename still under way is taken back by deleting its temporary file: either the
+  // rename has not happened and now fails, or it has, and what is written below goes over it.
+  for (const [file, tmp] of renaming) {
+    unlinkQuiet(tmp);
+    if (removed.has(file) && !pending.has(file)) fs.rmSync(file, { force: true });
+  }
+  renaming.clear();
   const all = new Map(writing);
   for (const [file, text] of pending) all.set(file, text);
   for (const [file, text] of all) {

@@ -5,8 +5,10 @@ import * as store from '../../app/main/store';
 import { fakeOs } from '../support/store-child';
 import { tempDir } from '../support/tmpdir';
 
-// Every temporary file the background writer opens, to see which versions reach the disk.
+// Every temporary file the background writer opens, to see which versions reach the disk; and a
+// hold on the background rename, to exit while one is under way.
 const opened = vi.hoisted(() => [] as string[]);
+const renames = vi.hoisted(() => ({ hold: null as null | ((rename: () => Promise<void>) => Promise<void>) }));
 vi.mock('node:fs/promises', async (original) => {
   const real = await original<typeof import('node:fs/promises')>();
   return {
@@ -15,6 +17,7 @@ vi.mock('node:fs/promises', async (original) => {
       opened.push(String(file));
       return real.open(file, ...rest);
     },
+    rename: (from: string, to: string) => (renames.hold ? renames.hold(() => real.rename(from, to)) : real.rename(from, to)),
   };
 });
 
@@ -436,6 +439,33 @@ describe('flushSync', () => {
     store.init(data, fakeOs);
     expect(store.read('conversations/c', null)).toEqual({ v: 2 });
     expect(store.read('window', null)).toEqual({ w: 800 });
+  });
+
+  // The background rename runs off the main thread; whether it lands before or after the exit
+  // starts, the flush's newer version must be what stays.
+  it.each([
+    ['before it happens', async (rename: () => Promise<void>, exit: () => void) => (exit(), rename())],
+    ['after it happened', async (rename: () => Promise<void>, exit: () => void) => (await rename(), exit())],
+  ])('wins over a background rename under way when exiting %s', async (_label, order) => {
+    const data = open();
+    let exited = false;
+    const exit = () => {
+      store.write('conversations/r', { v: 2 });
+      store.flushSync();
+      exited = true;
+    };
+    renames.hold = (rename) => order(rename, exit);
+    try {
+      store.write('conversations/r', { v: 1 });
+      await until(() => exited);
+      expect(await store.settle()).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      renames.hold = null;
+    }
+    store.init(data, fakeOs);
+    expect(store.read('conversations/r', null)).toEqual({ v: 2 });
+    expect(tmpFiles(path.join(data, 'conversations'))).toEqual([]);
   });
 
   it('reports a document it cannot write and still writes the others', () => {

@@ -11,7 +11,7 @@ import type { AttachedFile, ChatListEntry, Conversation, DisplayItem, Message } 
 export interface ChatsAgent {
   running: Map<string, AbortController>;
   searchText: Map<string, string>;
-  list(): ChatListEntry[];
+  listAsync(): Promise<ChatListEntry[]>;
   load(id: string): Conversation | null;
   loadAsync(id: string): Promise<Conversation | null>;
   saveConv(conv: Conversation): void;
@@ -51,7 +51,7 @@ export async function search(agent: ChatsAgent, query: unknown): Promise<string[
   const hits: string[] = [];
   let reads = 0;
   let sliceStart = performance.now();
-  for (const entry of agent.list()) {
+  for (const entry of await agent.listAsync()) {
     let read = false;
     if (String(entry.title ?? '').toLowerCase().includes(needle)) {
       hits.push(entry.id);

@@ -27,10 +27,14 @@ export interface ChatBook {
   removed: Set<string>;
   /** chats listed as unreadable: left out of the stored index, so the next start tries them again */
   unreadable: Set<string>;
+  /** the first pass over the index and the folder, when it runs off the event loop */
+  opening: Promise<void> | null;
+  /** the background reading of chats the stored index did not know */
+  rebuilding: Promise<void> | null;
 }
 
 export function newChatBook(): ChatBook {
-  return { meta: null, searchText: new Map(), live: new Map(), removed: new Set(), unreadable: new Set() };
+  return { meta: null, searchText: new Map(), live: new Map(), removed: new Set(), unreadable: new Set(), opening: null, rebuilding: null };
 }
 
 // Ids come from the window and name a file, so only the shape we make is accepted.
@@ -127,30 +131,91 @@ function sameEntry(a: ChatListEntry | undefined, b: ChatListEntry): boolean {
   return !!a && ENTRY_FIELDS.every((field) => a[field] === b[field]);
 }
 
-/** The chat list index; on first use it is built from the stored index and the chat documents on disk. */
+// A few chats unknown to the stored index (a crash before it was saved) are read at once; more than
+// that (a lost index) are read in the background, so the list never holds the event loop for them.
+const READ_AT_ONCE = 8;
+// Chats read side by side while the index is rebuilt.
+const REBUILD_READS = 4;
+
+/**
+ * The chat list index; on first use it is built from the stored index and the listing of the chat
+ * folder. While chats the stored index did not know are still being read in the background, it
+ * holds those read so far.
+ */
 export function index(book: ChatBook): Record<string, ChatListEntry> {
-  if (book.meta) return book.meta;
-  const stored = store.read<Record<string, ChatListEntry>>(INDEX_DOC, {});
-  const known = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
-  const ids = store.list(FOLDER).filter(isConvId);
-  const meta: Record<string, ChatListEntry> = {};
-  let changed = false;
+  if (!book.meta) adopt(book, store.read<unknown>(INDEX_DOC, {}), store.list(FOLDER));
+  return book.meta!;
+}
+
+/** The whole index, without holding the event loop for the files, nor for chats it must read. */
+export async function indexAsync(book: ChatBook): Promise<Record<string, ChatListEntry>> {
+  if (!book.meta) {
+    book.opening ??= Promise.all([store.readAsync<unknown>(INDEX_DOC, {}), store.listAsync(FOLDER)])
+      .then(([stored, ids]) => {
+        // A synchronous first use may have come first; what it built stands.
+        if (!book.meta) adopt(book, stored, ids);
+      })
+      .finally(() => {
+        book.opening = null;
+      });
+    await book.opening;
+  }
+  await book.rebuilding;
+  return book.meta!;
+}
+
+/**
+ * Takes the stored entries of the listed chats as the index; only chats it does not know are read.
+ * Entries of chats no longer on disk are dropped. Stores the index again when anything changed.
+ */
+function adopt(book: ChatBook, stored: unknown, ids: string[]): void {
+  const known = (stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) as Record<string, ChatListEntry>;
+  const unknown: string[] = [];
+  let taken = 0;
   for (const id of ids) {
     const entry = known[id];
-    if (entry && typeof entry === 'object' && entry.id === id) {
-      meta[id] = entry;
-      continue;
-    }
-    const conv = readStored(id);
-    changed = true;
-    if (!conv) continue;
-    meta[id] = entryOf(conv);
-    if (standIns.has(conv)) book.unreadable.add(id);
+    if (entry && typeof entry === 'object' && entry.id === id) taken++;
+    else if (isConvId(id)) unknown.push(id);
   }
-  if (Object.keys(known).some((id) => !meta[id])) changed = true;
-  book.meta = meta;
-  if (changed) saveIndex(book);
-  return meta;
+  // The stored object itself becomes the index: at 10,000 chats copying it would cost more than
+  // listing the folder. Entries without a chat on disk, or not shaped as entries, go.
+  const stale = Object.keys(known).length !== taken;
+  if (stale) {
+    const listed = new Set(ids);
+    for (const id of Object.keys(known)) {
+      const entry = known[id];
+      if (!listed.has(id) || !entry || typeof entry !== 'object' || entry.id !== id) delete known[id];
+    }
+  }
+  book.meta = known;
+  if (unknown.length > READ_AT_ONCE) {
+    book.rebuilding = rebuild(book, unknown).finally(() => {
+      book.rebuilding = null;
+    });
+    return;
+  }
+  for (const id of unknown) addEntry(book, id, readStored(id));
+  if (stale || unknown.length > 0) saveIndex(book);
+}
+
+function addEntry(book: ChatBook, id: string, conv: Conversation | null): void {
+  if (!conv) return;
+  book.meta![id] = entryOf(conv);
+  if (standIns.has(conv)) book.unreadable.add(id);
+}
+
+/** Reads the chats the stored index did not know, a few at a time, by their top-level fields only. */
+async function rebuild(book: ChatBook, ids: string[]): Promise<void> {
+  for (let at = 0; at < ids.length; at += REBUILD_READS) {
+    const batch = ids.slice(at, at + REBUILD_READS);
+    const found = await Promise.all(batch.map((id) => store.readShallow<unknown>(docName(id), orUnreadable)));
+    batch.forEach((id, i) => {
+      // A chat written or removed meanwhile is already where it belongs.
+      if (book.meta![id] || book.removed.has(id)) return;
+      addEntry(book, id, asStored(found[i], id));
+    });
+  }
+  saveIndex(book);
 }
 
 /** Stores the index without the entries of unreadable chats, which stand only for this process. */
@@ -162,7 +227,16 @@ function saveIndex(book: ChatBook): void {
 
 /** Every list entry, most recently used first. */
 export function list(book: ChatBook): ChatListEntry[] {
-  return Object.values(index(book)).sort((a, b) => b.updated - a.updated);
+  return newestFirst(index(book));
+}
+
+/** `list` without holding the event loop for the files, nor for chats the index must read first. */
+export async function listAsync(book: ChatBook): Promise<ChatListEntry[]> {
+  return newestFirst(await indexAsync(book));
+}
+
+function newestFirst(meta: Record<string, ChatListEntry>): ChatListEntry[] {
+  return Object.values(meta).sort((a, b) => b.updated - a.updated);
 }
 
 /** The object a running turn works on, else the stored chat, else null. */

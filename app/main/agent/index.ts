@@ -88,6 +88,11 @@ export class Agent implements TurnAgent {
     return conversations.list(this.book);
   }
 
+  /** `list` without holding the event loop while the index is first read or rebuilt. */
+  listAsync(): Promise<ChatListEntry[]> {
+    return conversations.listAsync(this.book);
+  }
+
   remove(id: string): boolean {
     this.stop(id);
     return conversations.remove(this.book, id);

@@ -80,6 +80,50 @@ describe('conversations', () => {
     expect(chats.list(book)).toHaveLength(2);
   });
 
+  it('rebuilds a lost index in the background, keeping what is written or removed meanwhile', async () => {
+    const dir = tempDir('tavik-conv');
+    store.init(dir, fakeOs);
+    const first = chats.newChatBook();
+    const made = Array.from({ length: 14 }, (_, i) => {
+      const conv = chats.create(first);
+      conv.title = `Chat ${i}`;
+      conv.updated = 1000 + i;
+      conv.pinned = i === 3;
+      // one chat carries a large history the rebuild must not parse
+      if (i === 0) conv.display = Array.from({ length: 20_000 }, () => ({ role: 'user' as const, text: 'x'.repeat(100), ts: 1 }));
+      chats.writeConv(first, conv);
+      return conv;
+    });
+    expect(await store.settle()).toBe(true);
+    fs.writeFileSync(path.join(dir, 'conversations', `${made[5].id}.dat`), '{"id":"broken","messages":[');
+    fs.rmSync(path.join(dir, 'conv-index.dat'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    store.init(dir, fakeOs);
+    const book = chats.newChatBook();
+    const listing = chats.listAsync(book);
+    // meanwhile, from the user: one chat renamed, one removed, and a new one
+    await new Promise((resolve) => setImmediate(resolve));
+    chats.rename(book, made[1].id, 'Renamed meanwhile');
+    chats.remove(book, made[2].id);
+    const fresh = chats.create(book);
+    const entries = await listing;
+
+    const byId = Object.fromEntries(entries.map((e) => [e.id, e]));
+    expect(entries).toHaveLength(14);
+    expect(byId[made[2].id]).toBeUndefined();
+    expect(byId[fresh.id].title).toBe('New chat');
+    expect(byId[made[1].id].title).toBe('Renamed meanwhile');
+    expect(byId[made[0].id]).toEqual({ ...chats.entryOf(made[0]), title: 'Chat 0' });
+    expect(byId[made[3].id]).toMatchObject({ title: 'Chat 3', pinned: true, updated: 1003 });
+    expect(byId[made[5].id].title).toBe('(could not be read)');
+    // the stored index holds every readable chat, and the unreadable one is tried again next time
+    expect(await store.settle()).toBe(true);
+    const stored = store.read<Record<string, unknown>>('conv-index', {});
+    expect(Object.keys(stored).sort()).toEqual(entries.map((e) => e.id).filter((id) => id !== made[5].id).sort());
+    vi.restoreAllMocks();
+  });
+
   it('lists a truncated chat under a damaged index as unreadable, says so when opened, and keeps its file', async () => {
     const dir = openStore();
     const first = chats.newChatBook();

@@ -31,7 +31,7 @@ export function chatOps({ agent, desktop, push }: BridgeDeps): Pick<Handlers, Ch
   };
 
   return {
-    listChats: () => agent.list(),
+    listChats: () => agent.listAsync(),
 
     loadChat(id) {
       const conv = agent.load(id);
