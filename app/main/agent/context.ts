@@ -53,9 +53,19 @@ export function isContextBlock(block: unknown): boolean {
   return !!b && b.type === 'text' && typeof b.text === 'string' && b.text.startsWith(OPEN_TAG);
 }
 
+// Asking for the zone builds a date formatter, which costs more than the rest of the context
+// block. The runtime itself only takes up a new zone when TZ is set, so the answer is kept per TZ.
+let zoneSeen: { tz: string | undefined; zone: string } | null = null;
+
+function timeZoneName(): string {
+  const tz = process.env.TZ;
+  if (!zoneSeen || zoneSeen.tz !== tz) zoneSeen = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC' };
+  return zoneSeen.zone;
+}
+
 /** The computer facts: system, user folder, and today's date, so a new day reaches the model. */
 export function ctxComputer(): string {
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const zone = timeZoneName();
   return `- ${os.type()} ${os.release()}, user folder ${os.homedir()}\n- Today: ${new Date().toDateString()}, time zone ${zone}`;
 }
 
