@@ -19,7 +19,7 @@ import { printTable } from './table';
 
 const PIECES = 2000;
 const PIECE_SIZE = 8;
-const ROUNDS = 60;
+const ROUNDS = 100;
 const TOKEN = 'bench-token';
 
 const reply = () => ({ content: [{ type: 'text' as const, text: 'abcdefg '.repeat(PIECES) }], pieceSize: PIECE_SIZE });
@@ -52,12 +52,16 @@ async function main(): Promise<void> {
 
   async function viaAgent(): Promise<Timing> {
     const conv = agent.create();
+    // The new chat's own write lands before the clock starts: a chat is made well before its
+    // first message, and its disk work is not the turn's.
+    await store.settle();
     proxy.model.load(reply());
     first = 0;
     mark = performance.now();
     await agent.send(conv.id, 'Write a long answer.');
     const end = performance.now() - mark;
     agent.remove(conv.id);
+    await store.settle();
     return { first, end };
   }
 
