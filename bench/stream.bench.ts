@@ -29,6 +29,15 @@ interface Timing {
   end: number;
 }
 
+/** Waits for the background writer without sleeping, so the next run starts as warm as this one ended. */
+async function settled(): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await store.settle(0))) {
+    if (Date.now() > deadline) throw new Error('The store did not finish writing within 5 s.');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -50,18 +59,20 @@ async function main(): Promise<void> {
   });
   const bare = new Anthropic({ apiKey: TOKEN, baseURL: LLM_BASE(), maxRetries: 2, defaultHeaders: { 'x-app-version': APP_VERSION } });
 
+  // The chats are made, and written, before any clock starts: a chat exists well before its first
+  // message, and its own disk work is not the turn's.
+  const chats = Array.from({ length: ROUNDS + 1 }, () => agent.create().id);
+  await settled();
+
   async function viaAgent(): Promise<Timing> {
-    const conv = agent.create();
-    // The new chat's own write lands before the clock starts: a chat is made well before its
-    // first message, and its disk work is not the turn's.
-    await store.settle();
+    const id = chats.pop()!;
     proxy.model.load(reply());
     first = 0;
     mark = performance.now();
-    await agent.send(conv.id, 'Write a long answer.');
+    await agent.send(id, 'Write a long answer.');
     const end = performance.now() - mark;
-    agent.remove(conv.id);
-    await store.settle();
+    // The turn's last save is written after the reply has ended; it must not land in the next run.
+    await settled();
     return { first, end };
   }
 
