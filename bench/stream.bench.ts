@@ -59,18 +59,17 @@ async function main(): Promise<void> {
   });
   const bare = new Anthropic({ apiKey: TOKEN, baseURL: LLM_BASE(), maxRetries: 2, defaultHeaders: { 'x-app-version': APP_VERSION } });
 
-  // The chats are made, and written, before any clock starts: a chat exists well before its first
-  // message, and its own disk work is not the turn's.
-  const chats = Array.from({ length: ROUNDS + 1 }, () => agent.create().id);
-  await settled();
-
   async function viaAgent(): Promise<Timing> {
-    const id = chats.pop()!;
+    // The chat is made, and written, before the clock starts: a chat exists well before its first
+    // message, and its own disk work is not the turn's. The same goes for its removal afterwards.
+    const { id } = agent.create();
+    await settled();
     proxy.model.load(reply());
     first = 0;
     mark = performance.now();
     await agent.send(id, 'Write a long answer.');
     const end = performance.now() - mark;
+    agent.remove(id);
     // The turn's last save is written after the reply has ended; it must not land in the next run.
     await settled();
     return { first, end };
