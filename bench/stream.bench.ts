@@ -1,5 +1,7 @@
 // What the turn loop adds to a streamed reply: a scripted reply of 2,000 text pieces read through
 // Agent.send (events, the watch record, saves) against the same stream read by the bare SDK client.
+// The two run in pairs, in alternating order, and the added time is the median of the pairs'
+// differences, so drift of the machine during the run falls out of it.
 
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -18,7 +20,7 @@ import { printTable } from './table';
 
 const PIECES = 2000;
 const PIECE_SIZE = 8;
-const ROUNDS = 30;
+const ROUNDS = 100;
 const TOKEN = 'bench-token';
 
 const reply = () => ({ content: [{ type: 'text' as const, text: 'abcdefg '.repeat(PIECES) }], pieceSize: PIECE_SIZE });
@@ -26,6 +28,15 @@ const reply = () => ({ content: [{ type: 'text' as const, text: 'abcdefg '.repea
 interface Timing {
   first: number;
   end: number;
+}
+
+/** Waits for the background writer without sleeping, so the next run starts as warm as this one ended. */
+async function settled(): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await store.settle(0))) {
+    if (Date.now() > deadline) throw new Error('The store did not finish writing within 5 s.');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 function median(values: number[]): number {
@@ -50,13 +61,18 @@ async function main(): Promise<void> {
   const bare = new Anthropic({ apiKey: TOKEN, baseURL: LLM_BASE(), maxRetries: 2, defaultHeaders: { 'x-app-version': APP_VERSION } });
 
   async function viaAgent(): Promise<Timing> {
-    const conv = agent.create();
+    // The chat is made, and written, before the clock starts: a chat exists well before its first
+    // message, and its own disk work is not the turn's. The same goes for its removal afterwards.
+    const { id } = agent.create();
+    await settled();
     proxy.model.load(reply());
     first = 0;
     mark = performance.now();
-    await agent.send(conv.id, 'Write a long answer.');
+    await agent.send(id, 'Write a long answer.');
     const end = performance.now() - mark;
-    agent.remove(conv.id);
+    agent.remove(id);
+    // The turn's last save is written after the reply has ended; it must not land in the next run.
+    await settled();
     return { first, end };
   }
 
@@ -85,20 +101,34 @@ async function main(): Promise<void> {
   const sdkRuns: Timing[] = [];
   // Collected garbage before each run, so one run's leftovers are not paid for by the next.
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  const timed = async (run: () => Promise<Timing>, into: Timing[]) => {
+    gc();
+    into.push(await run());
+  };
   for (let i = 0; i < ROUNDS; i++) {
-    gc();
-    sdkRuns.push(await viaSdk());
-    gc();
-    agentRuns.push(await viaAgent());
+    if (i % 2) {
+      await timed(viaAgent, agentRuns);
+      await timed(viaSdk, sdkRuns);
+    } else {
+      await timed(viaSdk, sdkRuns);
+      await timed(viaAgent, agentRuns);
+    }
   }
 
-  const row = (what: string, pick: (t: Timing) => number) => {
-    const sdk = median(sdkRuns.map(pick));
-    const ours = median(agentRuns.map(pick));
-    return { measure: what, 'bare SDK ms': sdk, 'Agent.send ms': ours, ratio: ours / sdk, target: '<= 1.10' };
+  const row = (what: string, pick: (t: Timing) => number, targetMs: number) => {
+    const added = median(agentRuns.map((run, i) => pick(run) - pick(sdkRuns[i])));
+    return {
+      measure: what,
+      'bare SDK ms': median(sdkRuns.map(pick)),
+      'Agent.send ms': median(agentRuns.map(pick)),
+      'added ms': added,
+      ratio: median(agentRuns.map(pick)) / median(sdkRuns.map(pick)),
+      target: `added <= ${targetMs.toFixed(2)} ms`,
+      met: added <= targetMs ? 'yes' : 'no',
+    };
   };
   console.log(`${PIECES} text pieces, median of ${ROUNDS} rounds`);
-  printTable([row('first text piece', (t) => t.first), row('end of reply', (t) => t.end)]);
+  printTable([row('first text piece', (t) => t.first, 0.5), row('end of reply', (t) => t.end, 1.0)]);
 
   await store.settle();
   await proxy.close();

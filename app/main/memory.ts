@@ -254,8 +254,7 @@ export function merge(mine: unknown, theirs: unknown): MemoryRecord {
 // ---- what the model sees ----
 
 /** The memory text for the context block, within `limit` characters plus the closing note. */
-export function promptBlock(limit = PROMPT_LIMIT): string {
-  const record = get();
+export function promptBlock(limit = PROMPT_LIMIT, record: MemoryRecord = get()): string {
   const profileLines = Object.keys(record.profile).map((name) => `- ${name}: ${record.profile[name]}`);
   const lines = [
     '## About the user (from memory)',

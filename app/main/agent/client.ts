@@ -31,8 +31,29 @@ const RETRIES = 2;
 const TIMEOUT_MS = 15 * 60 * 1000;
 
 function requestIdOf(input: string | URL | Request, init?: RequestInit): string | null {
-  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
-  return headers.get(REQUEST_HEADER);
+  const given = init?.headers ?? (input instanceof Request ? input.headers : undefined);
+  if (!given) return null;
+  // The AI client hands over a Headers object; copying it for one look-up would cost more than the look-up.
+  return (given instanceof Headers ? given : new Headers(given)).get(REQUEST_HEADER);
+}
+
+/**
+ * The body passed on chunk by chunk, each chunk noted in the watch record. Reading on demand
+ * (rather than piping through a transform) keeps the hand-over to one step per chunk.
+ */
+function watchedBody(body: ReadableStream<Uint8Array>, watch: WatchRecord): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) return controller.close();
+      watch.last = Date.now();
+      controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
 }
 
 /** A fetch that notes in the request's watch record when the answer and each chunk of its body arrive. */
@@ -43,15 +64,11 @@ export function trackedFetch(tracks: Map<string, WatchRecord>, base: typeof fetc
     const watch = id ? tracks.get(id) : undefined;
     if (!watch || !response.body) return response;
     watch.last = Date.now();
-    const body = response.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          watch.last = Date.now();
-          controller.enqueue(chunk);
-        },
-      }),
-    );
-    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    return new Response(watchedBody(response.body, watch), {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   };
 }
 

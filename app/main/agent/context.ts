@@ -53,9 +53,19 @@ export function isContextBlock(block: unknown): boolean {
   return !!b && b.type === 'text' && typeof b.text === 'string' && b.text.startsWith(OPEN_TAG);
 }
 
+// Asking for the zone builds a date formatter, which costs more than the rest of the context
+// block. The runtime itself only takes up a new zone when TZ is set, so the answer is kept per TZ.
+let zoneSeen: { tz: string | undefined; zone: string } | null = null;
+
+function timeZoneName(): string {
+  const tz = process.env.TZ;
+  if (!zoneSeen || zoneSeen.tz !== tz) zoneSeen = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC' };
+  return zoneSeen.zone;
+}
+
 /** The computer facts: system, user folder, and today's date, so a new day reaches the model. */
 export function ctxComputer(): string {
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const zone = timeZoneName();
   return `- ${os.type()} ${os.release()}, user folder ${os.homedir()}\n- Today: ${new Date().toDateString()}, time zone ${zone}`;
 }
 
@@ -82,9 +92,11 @@ export function ctxExtra(conv: Conversation): string {
   return parts.join('\n').trim();
 }
 
-/** What the model would be told now. `project` is the chat's notebook text, empty outside a project. */
-export function ctxSnapshot(conv: Conversation, project: string): ContextSnapshot {
-  const record = memory.get();
+/**
+ * What the model would be told now. `project` is the chat's notebook text, empty outside a project;
+ * `record` is memory as just read, when the caller has it.
+ */
+export function ctxSnapshot(conv: Conversation, project: string, record: memory.MemoryRecord = memory.get()): ContextSnapshot {
   // fromEntries defines own fields, so a profile field named like an object built-in stays a field.
   return {
     profile: Object.fromEntries(Object.entries(record.profile).map(([field, value]) => [field, String(value)])),
@@ -97,8 +109,8 @@ export function ctxSnapshot(conv: Conversation, project: string): ContextSnapsho
 }
 
 /** The whole picture: memory, abilities, this computer, then any special mode and the notebook. */
-export function ctxFull(snap: ContextSnapshot): string {
-  const parts = [memory.promptBlock(), `${ABILITIES_HEAD}\n${snap.abilities}`, `${COMPUTER_HEAD}\n${snap.computer}`];
+export function ctxFull(snap: ContextSnapshot, record: memory.MemoryRecord = memory.get()): string {
+  const parts = [memory.promptBlock(memory.PROMPT_LIMIT, record), `${ABILITIES_HEAD}\n${snap.abilities}`, `${COMPUTER_HEAD}\n${snap.computer}`];
   if (snap.extra) parts.push(snap.extra);
   if (snap.project) parts.push(snap.project);
   return parts.join('\n\n').trim();
@@ -166,7 +178,9 @@ export function ctxDiff(prev: ContextSnapshot, next: ContextSnapshot): string | 
  * Moves `ctx` forward and keeps the one before it in `ctxPrev` for "Try again".
  */
 export function contextBlock(conv: Conversation, project: string): TextBlock | null {
-  const snap = ctxSnapshot(conv, project);
+  // Memory is read once for the snapshot and the whole picture alike.
+  const record = memory.get();
+  const snap = ctxSnapshot(conv, project, record);
   const told = conv.ctx ?? null;
   conv.ctxPrev = told;
   let body: string | null = null;
@@ -175,7 +189,7 @@ export function contextBlock(conv: Conversation, project: string): TextBlock | n
     if (change === '') return null;
     if (change !== null) body = `${UPDATE_HEAD}\n${change}`;
   }
-  body ??= `${FULL_HEAD}\n${ctxFull(snap)}`;
+  body ??= `${FULL_HEAD}\n${ctxFull(snap, record)}`;
   conv.ctx = snap as unknown as Record<string, unknown>;
   return { type: 'text', text: wellFormed(`${OPEN_TAG}\n${body}\n${CLOSE_TAG}`) };
 }

@@ -170,10 +170,9 @@ async function attempt(
     const stream = client.beta.messages.stream(body as any, { signal: cancel.signal, headers: { [REQUEST_HEADER]: requestId } });
     stream.on('connect', () => (answered = true));
     const calls = new Map<number, PendingCall>();
-    for await (const event of stream) {
-      watch.last = Date.now();
-      onStreamEvent(event, calls, send, turn);
-    }
+    // Arriving bytes are noted per chunk by the tracked fetch; every event comes out of a chunk
+    // just read, so reading the clock again per event would only repeat that.
+    for await (const event of stream) onStreamEvent(event, calls, send, turn);
     const message = await stream.finalMessage();
     checkInputs(calls, message.stop_reason ?? null);
     turn.partial = '';

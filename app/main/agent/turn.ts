@@ -5,7 +5,7 @@
 import { CodedError, codeOf, messageOf } from '../../common/errors';
 import { MAX_STEPS_PER_TURN, isCloudAgent } from '../config';
 import { MODELS, isModelId } from '../../common/constants';
-import { readSettings } from '../settings';
+import { readSettings, type Settings } from '../settings';
 import { log } from '../diag';
 import { wellFormed } from '../tools/util';
 import type { Emit, Pricing } from '../host';
@@ -92,10 +92,9 @@ function notice(conv: Conversation, send: Emit, kind: 'info' | 'warn' | 'error',
   send({ type: 'notice', kind, text, ...(code ? { code } : {}) });
 }
 
-function chooseModel(conv: Conversation): string {
+function chooseModel(conv: Conversation, settings: Settings): string {
   if (conv.kind === 'onboarding') return MODELS.standard;
-  const brain = readSettings().brain;
-  return isModelId(brain) ? brain : MODELS.standard;
+  return isModelId(settings.brain) ? settings.brain : MODELS.standard;
 }
 
 /** Tool steps a crash left open are closed in the history; their display items follow. */
@@ -140,7 +139,8 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
   }
   // Read before the chat is claimed: nothing after that point may throw past the turn's end.
   const pricing = agent.host.pricing?.() ?? null;
-  const threshold = alertThreshold(pricing, readSettings());
+  const settings = readSettings();
+  const threshold = alertThreshold(pricing, settings);
 
   // The chat is claimed before the attachments are read, so a second send meanwhile is refused
   // and a rename meanwhile lands on the object this turn will save.
@@ -183,7 +183,7 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
   }
   if (!words.trim() && files.length) words = files.length === 1 ? TEXTS.oneFile : TEXTS.files;
 
-  if (!conv.model) conv.model = chooseModel(conv);
+  if (!conv.model) conv.model = chooseModel(conv, settings);
 
   if (!options.hidden) {
     conv.display.push(files.length ? { role: 'user', text: words, ts: Date.now(), files } : { role: 'user', text: words, ts: Date.now() });
@@ -247,15 +247,18 @@ async function loop(job: Job): Promise<void> {
     }
     const said = joinedText(content);
     if (said.trim()) conv.display.push({ role: 'assistant', text: said, ts: Date.now() });
-    agent.saveConv(conv);
 
-    if (response.stop_reason === 'pause_turn') continue;
+    const paused = response.stop_reason === 'pause_turn';
+    const calls = content.filter((b): b is ToolUseBlock => b.type === 'tool_use');
+    // A response that ends the answer is saved by the end of the turn, which follows without a
+    // wait, so the whole chat is not serialised twice in a row.
     if (response.stop_reason === 'refusal') {
       notice(conv, send, 'warn', TEXTS.refusal);
       return;
     }
-    const calls = content.filter((b): b is ToolUseBlock => b.type === 'tool_use');
-    if (!calls.length) return;
+    if (!paused && !calls.length) return;
+    agent.saveConv(conv);
+    if (paused) continue;
 
     const results: ContentBlock[] = await runBatch(agent, conv, calls, response.stop_reason === 'max_tokens', stop, send, turn);
     if (resendContext) {

@@ -294,4 +294,13 @@ describe('special modes', () => {
     expect(system).toBe(`- ${os.type()} ${os.release()}, user folder ${os.homedir()}`);
     expect(today).toMatch(/^- Today: [A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4}, time zone \S+$/);
   });
+
+  it('names the time zone in force, also after it changed while running', () => {
+    const zones = ['Asia/Tokyo', 'America/Sao_Paulo', 'Asia/Tokyo'];
+    const named = zones.map((zone) => {
+      vi.stubEnv('TZ', zone);
+      return ctxComputer().split('time zone ')[1];
+    });
+    expect(named).toEqual(zones);
+  });
 });

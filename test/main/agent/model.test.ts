@@ -249,6 +249,29 @@ describe('streaming', () => {
     expect(await (await tracked(url)).text()).toBe('onetwo');
     expect(tracks.get('abc')!.last).toBe(0);
   });
+
+  it('passes a broken answer and a cancelled read through the watch unchanged', async () => {
+    const cancelled: unknown[] = [];
+    const answer = (fail: boolean) =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('one'));
+          if (fail) controller.error(new Error('connection reset'));
+        },
+        cancel: (reason) => void cancelled.push(reason),
+      });
+    let fail = true;
+    const tracked = trackedFetch(new Map([['abc', { last: 0, stalled: false }]]), async () => new Response(answer(fail)));
+    const headers = { 'x-tavik-req': 'abc' };
+
+    await expect((await tracked('http://x/', { headers })).text()).rejects.toThrow('connection reset');
+
+    fail = false;
+    const reader = (await tracked('http://x/', { headers })).body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('one');
+    await reader.cancel('stopped');
+    expect(cancelled).toEqual(['stopped']);
+  });
 });
 
 describe('recovery', () => {
@@ -281,6 +304,14 @@ describe('recovery', () => {
   it.each([
     { name: 'a silent stream is tried again', idle: '300', replies: [silent, ok], requests: 2, notices: [QUIET], log: ['STALL no data from the AI for 0s (attempt 1)'] },
     { name: 'the third silence fails as stalled', idle: '300', replies: [silent, silent, silent], requests: 3, notices: [QUIET, QUIET], code: 'stalled' },
+    // Each gap is under the idle limit while the whole answer outlasts several watchdog checks.
+    {
+      name: 'a slow stream that keeps sending is not cut',
+      idle: '1000',
+      replies: [{ content: [{ type: 'text', text: 'Done.' }], pieceSize: 1, delayMs: 250 }],
+      requests: 1,
+      notices: [],
+    },
     { name: 'a cut-off stream is tried again after a pause', replies: [cut, ok], requests: 2, notices: [HICCUP], log: ['RETRY'] },
     { name: 'the third cut-off fails, after a longer pause', replies: [cut, cut, cut], requests: 3, notices: [HICCUP, HICCUP], code: 'network' },
     {
