@@ -14,6 +14,7 @@ import * as diag from '../diag';
 import { Lifecycle } from '../parts';
 import type { StartStep } from '../parts';
 import { connectPart } from '../server-token';
+import { routinesPart } from '../routines';
 import { readSettings } from '../settings';
 import type { Desktop } from '../../platform/desktop';
 import { acquireInstanceLock } from '../../platform/single-instance';
@@ -46,12 +47,15 @@ export const START_ORDER: readonly StartStep[] = [
   'window',
   'tray',
   'panic shortcut',
+  'routines',
   'updater',
   'status',
 ];
 
 /** Quitting, its own order: the work stops and reaches the disk before anything lets go of what it holds. */
 export const STOP_ORDER: readonly string[] = [
+  // no run starts once quitting has begun
+  'routines',
   'turns',
   'store',
   'activity log',
@@ -212,6 +216,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
         agent.stopAll();
         void appWindow.show();
       }),
+      routinesPart({ agent, host, emit: push }),
       updates.part(),
       status.part(link.connected),
       {
