@@ -54,9 +54,9 @@ export const START_ORDER: readonly StartStep[] = [
 
 /** Quitting, its own order: the work stops and reaches the disk before anything lets go of what it holds. */
 export const STOP_ORDER: readonly string[] = [
-  // no run starts once quitting has begun
-  'routines',
   'turns',
+  // no routine run starts once quitting has begun
+  'routines',
   'store',
   'activity log',
   'panic shortcut',

@@ -4,11 +4,12 @@ import type { InputSchema, ToolRecord } from './types';
 import { TOOLS as core } from './core';
 import { TOOLS as docs } from './docs';
 import { TOOLS as files } from './files';
+import { TOOLS as routines } from './routines';
 import { TOOLS as shell } from './shell';
 
 // Families in their fixed order: core, projects, routines, files, docs, browser, email, whatsapp,
 // telegram, shell, ssh. A family joins by importing its TOOLS above and listing it here in that order.
-const FAMILIES: readonly (readonly ToolRecord[])[] = [core, files, docs, shell];
+const FAMILIES: readonly (readonly ToolRecord[])[] = [core, routines, files, docs, shell];
 
 export const ALL: readonly ToolRecord[] = Object.freeze(FAMILIES.flat());
 
