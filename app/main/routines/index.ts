@@ -38,7 +38,8 @@ export interface RemoteStarter {
 }
 
 export interface RoutineDeps {
-  agent: RunAgent;
+  /** none until the Agent exists: runs then end without starting */
+  agent?: RunAgent;
   host: Host;
   emit: Emit;
   clock?: Clock;
@@ -63,7 +64,8 @@ function queueBurst(routineId: string, messages: IncomingMessage[]): void {
 /** Starts the schedule check; the list is read afresh from the store. */
 export function init(deps: RoutineDeps): void {
   stop();
-  ({ agent, host, emit } = deps);
+  ({ host, emit } = deps);
+  agent = deps.agent ?? null;
   clock = deps.clock ?? systemClock;
   bursts = new Bursts(clock, queueBurst);
   list.forget();
