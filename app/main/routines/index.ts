@@ -17,7 +17,7 @@ import { checkSchedules } from './schedule';
 export type { Clock } from './clock';
 export type { RunAgent } from './jobs';
 export type { RemoteState } from './list';
-export { all, applyRemoteState, cloudOn, get, remove, replaceAll, runsHere } from './list';
+export { all, applyRemoteState, cloudOn, get, remove, runsHere } from './list';
 export { cleanTrigger, describe, nextRun } from './triggers';
 
 export const ROUTINE_TEXTS = {
@@ -110,6 +110,11 @@ export function update(key: unknown, patch: RoutinePatch): RoutineRecord {
 
 export function setAllWhere(toCloud: boolean): void {
   list.setAllWhere(toCloud, clock.now());
+}
+
+/** Inside the cloud agent: the definitions the PC sent replace the list. */
+export function replaceAll(definitions: readonly Record<string, unknown>[]): void {
+  list.replaceAll(definitions, clock.now());
 }
 
 export function setRemote(starter: RemoteStarter | null): void {
