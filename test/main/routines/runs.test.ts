@@ -147,9 +147,8 @@ describe('message routines', () => {
     store.write('routines', routines.all().map((x) => ({ ...x, runs })) as RoutineRecord[]);
     await rig.restart(NOW);
     for (let i = 0; i < 5; i++) routines.runNow(r.id);
-    await rig.runs(r.id, 25);
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the five new runs have pushed five old ones out of the history
+    while (routines.get(r.id)!.runs.filter((run) => run.ts >= NOW).length < 5) await settle();
     expect(rig.events.filter((e) => e.type === 'routine-run-started')).toHaveLength(5);
     expect(routines.get(r.id)!.runs).toHaveLength(25);
 
