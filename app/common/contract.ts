@@ -13,6 +13,9 @@ import type {
   Fact,
   MemoryRecord,
   QuestionPayload,
+  RoutineInput,
+  RoutinePatch,
+  RoutineView,
   Settings,
   SpeechAnswer,
   StatusRecord,
@@ -165,6 +168,12 @@ export interface Operations {
   spelling: { args: [word: string]; answer: SpellingAnswer };
   /** the window's close behaviour, for the keys the browser keeps for closing */
   closeWindow: { args: []; answer: true };
+  // routines
+  listRoutines: { args: []; answer: RoutineView[] };
+  newRoutine: { args: [fields: RoutineInput]; answer: RoutineView };
+  changeRoutine: { args: [id: string, patch: RoutinePatch]; answer: RoutineView };
+  deleteRoutine: { args: [id: string]; answer: boolean };
+  runRoutineNow: { args: [id: string]; answer: true };
 }
 
 export type OpName = keyof Operations;
@@ -252,6 +261,11 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   clipboardText: [],
   spelling: ['text'],
   closeWindow: [],
+  listRoutines: [],
+  newRoutine: ['record'],
+  changeRoutine: ['text', 'record'],
+  deleteRoutine: ['text'],
+  runRoutineNow: ['text'],
 };
 
 // ---- the wire ------------------------------------------------------------------------------

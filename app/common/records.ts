@@ -166,3 +166,82 @@ export interface SpeechAnswer {
   language: string;
   seconds: number;
 }
+
+// ---- routines ------------------------------------------------------------------------------
+
+export type Channel = 'whatsapp' | 'telegram' | 'email';
+
+export type ScheduleTrigger =
+  | { type: 'schedule'; kind: 'daily'; time: string; days: number[] }
+  | { type: 'schedule'; kind: 'monthly'; day_of_month: number; time: string }
+  | { type: 'schedule'; kind: 'interval'; every_minutes: number }
+  | { type: 'schedule'; kind: 'once'; at: number };
+
+export interface MessageTrigger {
+  type: 'message';
+  channel: Channel;
+  from_contains: string;
+  text_contains: string;
+  include_groups: boolean;
+}
+
+/** A trigger as stored: always the cleaned form. */
+export type Trigger = ScheduleTrigger | MessageTrigger;
+
+export interface RunRecord {
+  ts: number;
+  conv: string;
+  status: 'ok' | 'error';
+  reason: string;
+  summary: string;
+}
+
+export type Placement = 'pc' | 'cloud';
+
+export interface RoutineRecord {
+  id: string;
+  name: string;
+  instructions: string;
+  trigger: Trigger;
+  /** where it runs while the cloud agent is on; absent only in lists written before routines had a place */
+  where?: Placement;
+  enabled: boolean;
+  created: number;
+  updated: number;
+  last_run: number | null;
+  next_run: number | null;
+  /** oldest first, the newest 25 */
+  runs: RunRecord[];
+}
+
+/** A routine as the window lists it: the record and the one-line wording of its trigger. */
+export interface RoutineView extends RoutineRecord {
+  when: string;
+}
+
+/** What a new routine is made from; the trigger is cleaned and checked by the routines module. */
+export interface RoutineInput {
+  name?: unknown;
+  instructions?: unknown;
+  trigger?: unknown;
+  runs_on?: unknown;
+}
+
+export interface RoutinePatch extends RoutineInput {
+  enabled?: unknown;
+}
+
+/** One message that arrived on a channel, as the watchers hand it over. */
+export interface IncomingMessage {
+  channel: Channel;
+  chat_id?: string | number;
+  chat?: string;
+  from?: string;
+  text?: string;
+  ts?: number;
+  is_group?: boolean;
+  media?: string;
+  subject?: string;
+  id?: string | number;
+  account?: string;
+}

@@ -3,5 +3,6 @@ import './styles/base.css';
 import './styles/chat.css';
 import { startWindow } from './app/start';
 import { startConveniences } from './ux';
+import './routines';
 
 void startWindow(startConveniences);

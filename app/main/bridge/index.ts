@@ -14,6 +14,7 @@ import { fileOps } from './ops/files';
 import { helpOps } from './ops/help';
 import { linkOps } from './ops/links';
 import { memoryOps } from './ops/memory';
+import { routineOps } from './ops/routines';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
 import { windowOps } from './ops/window';
@@ -154,6 +155,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...settingOps(deps),
     ...linkOps(deps),
     ...windowOps(deps),
+    ...routineOps(deps),
   };
   return {
     call(op, args) {

@@ -15,6 +15,7 @@ import { Lifecycle } from '../parts';
 import type { StartStep } from '../parts';
 import { connectPart } from '../server-token';
 import { screenPart } from '../screen';
+import { routinesPart } from '../routines';
 import { readSettings } from '../settings';
 import { browsersPart } from '../tools/browser';
 import { findBrowser } from '../../platform/browser-path';
@@ -53,6 +54,7 @@ export const START_ORDER: readonly StartStep[] = [
   'window',
   'tray',
   'panic shortcut',
+  'routines',
   'updater',
   'status',
 ];
@@ -60,6 +62,8 @@ export const START_ORDER: readonly StartStep[] = [
 /** Quitting, its own order: the work stops and reaches the disk before anything lets go of what it holds. */
 export const STOP_ORDER: readonly string[] = [
   'turns',
+  // no routine run starts once quitting has begun
+  'routines',
   'store',
   'activity log',
   'panic shortcut',
@@ -222,6 +226,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
         agent.stopAll();
         void appWindow.show();
       }),
+      routinesPart({ agent, host, emit: push }),
       updates.part(),
       status.part(link.connected),
       {

@@ -1,15 +1,16 @@
 // The tool registry: every tool the model can call, the request tool list, input checks and activity lines.
 import { clip } from './util';
 import type { InputSchema, ToolRecord } from './types';
+import { TOOLS as browser } from './browser';
 import { TOOLS as core } from './core';
 import { TOOLS as docs } from './docs';
 import { TOOLS as files } from './files';
-import { TOOLS as browser } from './browser';
+import { TOOLS as routines } from './routines';
 import { TOOLS as shell } from './shell';
 
 // Families in their fixed order: core, projects, routines, files, docs, browser, email, whatsapp,
 // telegram, shell, ssh. A family joins by importing its TOOLS above and listing it here in that order.
-const FAMILIES: readonly (readonly ToolRecord[])[] = [core, files, docs, browser, shell];
+const FAMILIES: readonly (readonly ToolRecord[])[] = [core, routines, files, docs, browser, shell];
 
 export const ALL: readonly ToolRecord[] = Object.freeze(FAMILIES.flat());
 
