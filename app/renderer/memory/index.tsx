@@ -1,6 +1,6 @@
 // The Memory page: the profile and every remembered fact, which the user can add, correct and
 // delete, and erasing everything. Memory's texts go in as text, never as markup.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { FACT_CATEGORIES } from '../../common/constants';
 import type { Fact, MemoryRecord } from '../../common/records';
 import { call } from '../bridge';
@@ -97,7 +97,7 @@ function FactRow({ fact, reload }: { fact: Fact; reload: () => Promise<void> }) 
   const [editing, setEditing] = useState<string | null>(null);
   const box = useRef<HTMLTextAreaElement>(null);
   const opened = editing !== null;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (opened) box.current?.focus();
   }, [opened]);
   const save = async () => {
