@@ -93,40 +93,51 @@ function AddFact({ reload }: { reload: () => Promise<void> }) {
   );
 }
 
-function FactRow({ fact, reload }: { fact: Fact; reload: () => Promise<void> }) {
-  const [editing, setEditing] = useState<string | null>(null);
+/** The fact being edited and its box's text; one for the page, so the rows themselves hold no state. */
+interface Editing {
+  id: string;
+  text: string;
+}
+
+interface RowProps {
+  fact: Fact;
+  editing: Editing | null;
+  setEditing(next: Editing | null): void;
+  reload(): Promise<void>;
+}
+
+function EditBox({ editing, setEditing }: Pick<RowProps, 'setEditing'> & { editing: Editing }) {
   const box = useRef<HTMLTextAreaElement>(null);
-  const opened = editing !== null;
-  useLayoutEffect(() => {
-    if (opened) box.current?.focus();
-  }, [opened]);
+  useLayoutEffect(() => box.current?.focus(), []);
+  return (
+    <textarea
+      class="memory-edit"
+      rows={2}
+      value={editing.text}
+      aria-label="The fact's new text"
+      maxLength={1000}
+      ref={box}
+      onInput={(event) => setEditing({ id: editing.id, text: (event.target as HTMLTextAreaElement).value })}
+    />
+  );
+}
+
+function FactRow({ fact, editing, setEditing, reload }: RowProps) {
+  const mine = editing?.id === fact.id ? editing : null;
   const save = async () => {
-    if (editing === null) return;
-    if (await change(() => call('changeFact', fact.id, editing), reload)) setEditing(null);
+    if (mine && (await change(() => call('changeFact', fact.id, mine.text), reload))) setEditing(null);
   };
   return (
     <li class="memory-row">
-      {editing === null ? (
-        <span class="memory-text">{fact.text}</span>
-      ) : (
-        <textarea
-          class="memory-edit"
-          rows={2}
-          value={editing}
-          aria-label="The fact's new text"
-          maxLength={1000}
-          ref={box}
-          onInput={(event) => setEditing((event.target as HTMLTextAreaElement).value)}
-        />
-      )}
+      {mine ? <EditBox editing={mine} setEditing={setEditing} /> : <span class="memory-text">{fact.text}</span>}
       <span class="memory-actions">
-        {editing === null ? (
-          <button type="button" class="small" onClick={() => setEditing(fact.text)}>
-            Edit
-          </button>
-        ) : (
+        {mine ? (
           <button type="button" class="small primary" onClick={() => void save()}>
             Save
+          </button>
+        ) : (
+          <button type="button" class="small" onClick={() => setEditing({ id: fact.id, text: fact.text })}>
+            Edit
           </button>
         )}
         <button type="button" class="small danger-text" onClick={() => void change(() => call('deleteFact', fact.id), reload)}>
@@ -138,6 +149,7 @@ function FactRow({ fact, reload }: { fact: Fact; reload: () => Promise<void> }) 
 }
 
 function Facts({ facts, reload }: { facts: Fact[]; reload: () => Promise<void> }) {
+  const [editing, setEditing] = useState<Editing | null>(null);
   return (
     <section class="card" aria-labelledby="memory-facts">
       <h2 id="memory-facts">What Tavik remembers ({facts.length})</h2>
@@ -150,7 +162,7 @@ function Facts({ facts, reload }: { facts: Fact[]; reload: () => Promise<void> }
             <h3>{category}</h3>
             <ul class="memory-rows">
               {group.map((fact) => (
-                <FactRow key={fact.id} fact={fact} reload={reload} />
+                <FactRow key={fact.id} fact={fact} editing={editing} setEditing={setEditing} reload={reload} />
               ))}
             </ul>
           </div>
