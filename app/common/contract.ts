@@ -142,6 +142,10 @@ export interface Operations {
   setAbilityMode: { args: [ability: string, mode: string]; answer: AbilitiesRecord };
   allowFolder: { args: []; answer: AbilitiesRecord };
   removeFolder: { args: [folder: string]; answer: AbilitiesRecord };
+  /** the browser the browser tools try first: "msedge", "chrome", or empty text for the usual order */
+  browserPreference: { args: [channel: string]; answer: true };
+  /** the stored browser choice, empty text when none */
+  readBrowserPreference: { args: []; answer: string };
   // help, reports and the window's own problems
   listHelpRequests: { args: []; answer: { requests: unknown[]; [field: string]: unknown } };
   sendHelpRequest: { args: [request: HelpRequestInput]; answer: Record<string, unknown> };
@@ -242,6 +246,8 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   setAbilityMode: ['text', 'text'],
   allowFolder: [],
   removeFolder: ['text'],
+  browserPreference: ['text'],
+  readBrowserPreference: [],
   listHelpRequests: [],
   sendHelpRequest: ['record'],
   technicalDetails: [],

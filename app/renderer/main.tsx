@@ -3,6 +3,11 @@ import './styles/base.css';
 import './styles/chat.css';
 import { startWindow } from './app/start';
 import { startConveniences } from './ux';
+// The pages beside the chat join the switcher as they load.
 import './routines';
+import './memory';
+import './activity';
+import './abilities';
+import './guide';
 
 void startWindow(startConveniences);

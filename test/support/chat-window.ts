@@ -89,6 +89,8 @@ export interface ChatWindowOptions {
   size?: { width: number; height: number };
   stt?: ServerOptions['stt'];
   fakeMic?: boolean;
+  /** a first start: the settings have no `tour_done`, so the welcome tour opens */
+  firstStart?: boolean;
   /** runs on the fresh store before the window opens */
   prepare?: (dir: string) => void | Promise<void>;
   /** holds every batch of events this long before the page gets it (order kept), as a busy pipe would */
@@ -113,6 +115,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
   }).then((r) => r.json())) as { token: string };
   store.write('secure', { token: registered.token });
   store.write('memory', { onboarded: true, profile: {}, facts: [] });
+  if (!options.firstStart) store.write('settings', { tour_done: true });
   await options.prepare?.(dir);
 
   const desktop = new FakeDesktop({ dir });

@@ -9,6 +9,7 @@ import type { ArgKind, ArgSpec, Envelope, OpName, SentEvent } from '../../common
 import type { Emit } from '../host';
 import type { BridgeDeps, Handlers } from './deps';
 import { abilityOps } from './ops/abilities';
+import { browserOps } from './ops/browser';
 import { chatOps } from './ops/chats';
 import { fileOps } from './ops/files';
 import { helpOps } from './ops/help';
@@ -151,6 +152,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...fileOps(deps),
     ...memoryOps(deps),
     ...abilityOps(deps),
+    ...browserOps(),
     ...helpOps(deps),
     ...settingOps(deps),
     ...linkOps(deps),

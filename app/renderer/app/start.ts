@@ -14,6 +14,7 @@ import { refs } from './refs';
 import { finishLiveReply } from './live';
 import { pageOf } from './pages';
 import { applyTheme } from './theme';
+import { tourAtStart } from '../guide/tour';
 import { toast } from './toast';
 import { setWorking } from './working';
 
@@ -111,6 +112,7 @@ export async function startWindow(afterFrame: () => void): Promise<void> {
   afterFrame();
   switchView('chat');
   changed('status');
+  tourAtStart();
   await loadChatList();
   try {
     await firstScreen();
