@@ -12,7 +12,9 @@ import type {
   DisplayItem,
   Fact,
   MemoryRecord,
+  PublicServer,
   QuestionPayload,
+  ServerFields,
   Settings,
   SpeechAnswer,
   StatusRecord,
@@ -139,6 +141,11 @@ export interface Operations {
   setAbilityMode: { args: [ability: string, mode: string]; answer: AbilitiesRecord };
   allowFolder: { args: []; answer: AbilitiesRecord };
   removeFolder: { args: [folder: string]; answer: AbilitiesRecord };
+  // SSH servers
+  listServers: { args: []; answer: PublicServer[] };
+  addServer: { args: [fields: ServerFields]; answer: PublicServer[] };
+  removeServer: { args: [name: string]; answer: PublicServer[] };
+  pickKeyFile: { args: []; answer: string };
   // help, reports and the window's own problems
   listHelpRequests: { args: []; answer: { requests: unknown[]; [field: string]: unknown } };
   sendHelpRequest: { args: [request: HelpRequestInput]; answer: Record<string, unknown> };
@@ -233,6 +240,10 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   setAbilityMode: ['text', 'text'],
   allowFolder: [],
   removeFolder: ['text'],
+  listServers: [],
+  addServer: ['record'],
+  removeServer: ['text'],
+  pickKeyFile: [],
   listHelpRequests: [],
   sendHelpRequest: ['record'],
   technicalDetails: [],

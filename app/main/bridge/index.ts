@@ -14,6 +14,7 @@ import { fileOps } from './ops/files';
 import { helpOps } from './ops/help';
 import { linkOps } from './ops/links';
 import { memoryOps } from './ops/memory';
+import { serverOps } from './ops/servers';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
 import { windowOps } from './ops/window';
@@ -150,6 +151,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...fileOps(deps),
     ...memoryOps(deps),
     ...abilityOps(deps),
+    ...serverOps(deps),
     ...helpOps(deps),
     ...settingOps(deps),
     ...linkOps(deps),
