@@ -78,6 +78,8 @@ export function open(record: ServerRecord): Connection {
           hostVerifier: check.verify,
           ...(serverHostKey ? { algorithms: { serverHostKey: serverHostKey as never } } : {}),
         });
+        // A command is a few small messages each way; waiting to batch them costs each run about 40 ms.
+        client.setNoDelay(true);
       } catch (err) {
         // a key that cannot be read, or a wrong passphrase, is refused here at once
         fail(err);
