@@ -52,13 +52,12 @@ describe('adding a server', () => {
   }, 30_000);
 
   it.each([
-    ['a wrong password', { password: 'not-it' }, /^SSH to 127\.0\.0\.1 failed: All configured authentication methods failed$/],
-    ['a wrong passphrase', { key_path: '', passphrase: 'wrong' }, /^SSH to 127\.0\.0\.1 failed: .*(passphrase|decrypt|parse)/i],
-    ['a missing key file', { key_path: '/nowhere/id_ed25519' }, /^SSH to 127\.0\.0\.1 failed: the key file \/nowhere\/id_ed25519 could not be read/],
-    ['no password or key', {}, /^Fill in host, user and a password or key file\.$/],
+    ['a wrong password', () => ({ password: 'not-it' }), /^SSH to 127\.0\.0\.1 failed: All configured authentication methods failed$/],
+    ['a wrong passphrase', () => ({ key_path: sshd.keyFile, passphrase: 'wrong' }), /^SSH to 127\.0\.0\.1 failed: .*(passphrase|decrypt|parse)/i],
+    ['a missing key file', () => ({ key_path: '/nowhere/id_ed25519' }), /^SSH to 127\.0\.0\.1 failed: the key file \/nowhere\/id_ed25519 could not be read/],
+    ['no password or key', () => ({}), /^Fill in host, user and a password or key file\.$/],
   ])('refuses %s and saves nothing', async (_, extra, message) => {
-    const fields = form({ name: 'x', ...extra, ...(extra.key_path === '' ? { key_path: sshd.keyFile } : {}) });
-    await expect(addServer(fields)).rejects.toThrow(message);
+    await expect(addServer(form({ name: 'x', ...extra() }))).rejects.toThrow(message);
     expect(store.read('servers', null)).toBeNull();
   }, 30_000);
 
