@@ -12,10 +12,12 @@ import type {
   DisplayItem,
   Fact,
   MemoryRecord,
+  PublicServer,
   QuestionPayload,
   RoutineInput,
   RoutinePatch,
   RoutineView,
+  ServerFields,
   Settings,
   SpeechAnswer,
   StatusRecord,
@@ -146,6 +148,11 @@ export interface Operations {
   browserPreference: { args: [channel: string]; answer: true };
   /** the stored browser choice, empty text when none */
   readBrowserPreference: { args: []; answer: string };
+  // SSH servers
+  listServers: { args: []; answer: PublicServer[] };
+  addServer: { args: [fields: ServerFields]; answer: PublicServer[] };
+  removeServer: { args: [name: string]; answer: PublicServer[] };
+  pickKeyFile: { args: []; answer: string };
   // help, reports and the window's own problems
   listHelpRequests: { args: []; answer: { requests: unknown[]; [field: string]: unknown } };
   sendHelpRequest: { args: [request: HelpRequestInput]; answer: Record<string, unknown> };
@@ -248,6 +255,10 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   removeFolder: ['text'],
   browserPreference: ['text'],
   readBrowserPreference: [],
+  listServers: [],
+  addServer: ['record'],
+  removeServer: ['text'],
+  pickKeyFile: [],
   listHelpRequests: [],
   sendHelpRequest: ['record'],
   technicalDetails: [],

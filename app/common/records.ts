@@ -245,3 +245,27 @@ export interface IncomingMessage {
   id?: string | number;
   account?: string;
 }
+
+// ---- SSH servers ---------------------------------------------------------------------------
+
+/** A saved server as the window sees it: never a password, passphrase, key or host key. */
+export interface PublicServer {
+  name: string;
+  host: string;
+  port: number;
+  user: string;
+  auth: 'key' | 'password';
+  notes: string;
+}
+
+/** What the window's form sends to add a server; missing fields read as empty. */
+export interface ServerFields {
+  name?: string;
+  host?: string;
+  port?: number | string;
+  user?: string;
+  password?: string;
+  key_path?: string;
+  passphrase?: string;
+  notes?: string;
+}

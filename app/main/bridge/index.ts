@@ -16,6 +16,7 @@ import { helpOps } from './ops/help';
 import { linkOps } from './ops/links';
 import { memoryOps } from './ops/memory';
 import { routineOps } from './ops/routines';
+import { serverOps } from './ops/servers';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
 import { windowOps } from './ops/window';
@@ -153,6 +154,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...memoryOps(deps),
     ...abilityOps(deps),
     ...browserOps(),
+    ...serverOps(deps),
     ...helpOps(deps),
     ...settingOps(deps),
     ...linkOps(deps),

@@ -18,6 +18,7 @@ import { screenPart } from '../screen';
 import { routinesPart } from '../routines';
 import { readSettings } from '../settings';
 import { browsersPart } from '../tools/browser';
+import { sshPart } from '../ssh';
 import { findBrowser } from '../../platform/browser-path';
 import type { Desktop } from '../../platform/desktop';
 import { acquireInstanceLock } from '../../platform/single-instance';
@@ -69,6 +70,7 @@ export const STOP_ORDER: readonly string[] = [
   'panic shortcut',
   'screen',
   'browsers',
+  'ssh',
   'updater',
   'events',
   'window',
@@ -238,6 +240,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
       },
       screenPart(agent.screen),
       browsersPart(() => findBrowser()),
+      sshPart(),
       { name: 'events', stop: () => events.flush() },
       { name: 'instance lock', stop: () => lock.release() },
       { name: 'desktop', stop: () => desktop.close() },

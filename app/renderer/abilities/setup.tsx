@@ -5,6 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { AbilitiesRecord, AbilityKey } from '../../common/records';
 import { call } from '../bridge';
 import { screen } from '../state';
+import { ServersArea } from './ssh-area';
 
 export interface AreaProps {
   permissions: AbilitiesRecord;
@@ -115,6 +116,7 @@ export const SETUP_AREAS: Partial<Record<AbilityKey, ComponentType<AreaProps>>> 
   browser: BrowserChoice,
   screen: ScreenNote,
   shell: ShellNote,
+  servers: ServersArea,
 };
 
 /** What each connection still to come would set up; its card shows this until its area is added above. */
@@ -122,7 +124,6 @@ export const CONNECTIONS_TO_COME: Partial<Record<AbilityKey, string>> = {
   email: 'an email account',
   telegram: 'a Telegram bot',
   whatsapp: 'WhatsApp',
-  servers: 'your servers',
 };
 
 export function comingText(what: string): string {
