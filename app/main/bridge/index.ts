@@ -14,6 +14,7 @@ import { fileOps } from './ops/files';
 import { helpOps } from './ops/help';
 import { linkOps } from './ops/links';
 import { memoryOps } from './ops/memory';
+import { projectOps } from './ops/projects';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
 import { windowOps } from './ops/window';
@@ -75,6 +76,8 @@ const ARG_LIMITS: { readonly [K in OpName]?: Readonly<Record<number, number>> } 
   pastedThumbnail: { 0: PICTURE_TEXT },
   transcribe: { 0: 32 * MB },
   sendHelpRequest: { 0: MB },
+  // a notebook pasted whole; the save keeps the last lines of each section
+  saveNotebook: { 1: 8 * MB },
 };
 
 /**
@@ -149,6 +152,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...chatOps(deps),
     ...fileOps(deps),
     ...memoryOps(deps),
+    ...projectOps(deps),
     ...abilityOps(deps),
     ...helpOps(deps),
     ...settingOps(deps),

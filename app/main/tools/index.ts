@@ -1,14 +1,15 @@
 // The tool registry: every tool the model can call, the request tool list, input checks and activity lines.
-import { clip } from './util';
+import { short } from './util';
 import type { InputSchema, ToolRecord } from './types';
 import { TOOLS as core } from './core';
 import { TOOLS as docs } from './docs';
 import { TOOLS as files } from './files';
+import { TOOLS as projects } from './projects';
 import { TOOLS as shell } from './shell';
 
 // Families in their fixed order: core, projects, routines, files, docs, browser, email, whatsapp,
 // telegram, shell, ssh. A family joins by importing its TOOLS above and listing it here in that order.
-const FAMILIES: readonly (readonly ToolRecord[])[] = [core, files, docs, shell];
+const FAMILIES: readonly (readonly ToolRecord[])[] = [core, projects, files, docs, shell];
 
 export const ALL: readonly ToolRecord[] = Object.freeze(FAMILIES.flat());
 
@@ -109,12 +110,6 @@ function text(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-/** One line of at most n characters, an ellipsis marking a cut. */
-function short(value: unknown, n = 60): string {
-  const line = text(value).replace(/\s+/g, ' ').trim();
-  return line.length > n ? `${clip(line, n - 1)}…` : line;
 }
 
 const SEPARATORS = process.platform === 'win32' ? /[\\/]/ : /\//;
