@@ -11,11 +11,15 @@ export const NOTEBOOK_TEXTS = {
   unknownSection: (section: string) => `Unknown section "${section}".`,
 };
 
-/** Drops items beyond the cap: the agent's oldest first, the user's only when nothing else is left. */
-function capSection(items: NotebookItem[]): void {
+/**
+ * Drops items beyond the cap: the agent's oldest first, the user's only when nothing else is left.
+ * Each drop is reported, so the model is never left believing a line it just added was kept.
+ */
+function capSection(items: NotebookItem[], reports: string[]): void {
   while (items.length > SECTION_CAP) {
     const agents = items.findIndex((item) => item.by !== 'you');
-    items.splice(agents >= 0 ? agents : 0, 1);
+    const [dropped] = items.splice(agents >= 0 ? agents : 0, 1);
+    reports.push(`dropped [${dropped!.id}] (the section keeps at most ${SECTION_CAP} lines)`);
   }
 }
 
@@ -64,7 +68,7 @@ function editList(
     items.push(item);
     reports.push(`added [${item.id}] ${text}`);
   }
-  capSection(items);
+  capSection(items, reports);
 }
 
 /**
