@@ -2,6 +2,10 @@
 import './styles/base.css';
 import './styles/chat.css';
 import { startWindow } from './app/start';
+import { startProjects } from './projects';
 import { startConveniences } from './ux';
 
-void startWindow(startConveniences);
+void startWindow(() => {
+  startConveniences();
+  startProjects();
+});
