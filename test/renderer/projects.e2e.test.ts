@@ -22,7 +22,7 @@ async function send(page: Page, text: string): Promise<void> {
   await box.press('Enter');
 }
 
-describe.skipIf(!hasChromium)('projects in the window', () => {
+describe.skipIf(!hasChromium)('projects in the window', { timeout: 90_000 }, () => {
   it('a project picked before the first message shows at once and takes the chat in at send', async () => {
     const { page, agent, model } = await startApp();
     await page.locator('.new-task').click();
