@@ -13,6 +13,9 @@ import type {
   Fact,
   MemoryRecord,
   PublicServer,
+  NotebookSection,
+  ProjectRecord,
+  ProjectSummary,
   QuestionPayload,
   RoutineInput,
   RoutinePatch,
@@ -163,6 +166,15 @@ export interface Operations {
   windowError: { args: [message: unknown]; answer: true };
   windowBusy: { args: [message: unknown]; answer: true };
   guideProgress: { args: []; answer: GuideProgress };
+  // projects
+  listProjects: { args: []; answer: ProjectSummary[] };
+  getProject: { args: [id: string]; answer: ProjectRecord | null };
+  newProject: { args: [name: string]; answer: ProjectRecord };
+  renameProject: { args: [id: string, name: string]; answer: ProjectRecord };
+  /** the notebook window's texts by section; a missing section saves as empty */
+  saveNotebook: { args: [id: string, notebook?: Partial<Record<NotebookSection, unknown>>]; answer: ProjectRecord };
+  /** takes every chat out of the project first */
+  deleteProject: { args: [id: string]; answer: true };
   // settings and activity
   changeSettings: { args: [patch: Partial<Settings>]; answer: Settings };
   activityList: { args: []; answer: StepRecord[] };
@@ -268,6 +280,12 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   windowError: ['any'],
   windowBusy: ['any'],
   guideProgress: [],
+  listProjects: [],
+  getProject: ['text'],
+  newProject: ['text'],
+  renameProject: ['text', 'text'],
+  saveNotebook: ['text', 'record?'],
+  deleteProject: ['text'],
   changeSettings: ['record'],
   activityList: [],
   openWebAddress: ['any'],

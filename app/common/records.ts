@@ -269,3 +269,51 @@ export interface ServerFields {
   passphrase?: string;
   notes?: string;
 }
+
+// ---- projects ------------------------------------------------------------------------------
+
+/** Who wrote a notebook line: the user ("you") or the agent ("tavik"). */
+export type NotebookAuthor = 'you' | 'tavik';
+
+export interface NotebookItem {
+  /** 6 lower-case hex digits, shown to the model as [id] */
+  id: string;
+  text: string;
+  by: NotebookAuthor;
+  /** title of the task that added it; empty for the user's lines */
+  task: string;
+  ts: number;
+}
+
+export type ListSection = 'decisions' | 'places' | 'done' | 'next';
+export type NotebookSection = 'goal' | ListSection;
+
+export interface Notebook {
+  goal: string;
+  goal_by: NotebookAuthor | '';
+  decisions: NotebookItem[];
+  places: NotebookItem[];
+  done: NotebookItem[];
+  next: NotebookItem[];
+}
+
+/** One entry of the `projects` document. */
+export interface ProjectRecord {
+  /** 12 lower-case hex digits */
+  id: string;
+  name: string;
+  created: number;
+  updated: number;
+  notebook: Notebook;
+}
+
+/** The notebook window's save: each section as the text the user sees, one line per item. */
+export type NotebookTexts = Record<NotebookSection, string>;
+
+/** A project as the project picker lists it, with the chats in it. */
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  updated: number;
+  tasks: { id: string; title: string }[];
+}

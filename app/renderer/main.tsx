@@ -2,6 +2,7 @@
 import './styles/base.css';
 import './styles/chat.css';
 import { startWindow } from './app/start';
+import { startProjects } from './projects';
 import { startConveniences } from './ux';
 // The pages beside the chat join the switcher as they load.
 import './routines';
@@ -10,4 +11,7 @@ import './activity';
 import './abilities';
 import './guide';
 
-void startWindow(startConveniences);
+void startWindow(() => {
+  startConveniences();
+  startProjects();
+});

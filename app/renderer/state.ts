@@ -60,7 +60,8 @@ export const state: WindowState = {
 };
 
 /** What changed; listeners redraw only what depends on it. */
-export type Topic = 'start' | 'status' | 'chats' | 'current' | 'header' | 'view' | 'running' | 'pending' | 'working' | 'recorder';
+export type Topic =
+  | 'start' | 'status' | 'chats' | 'current' | 'header' | 'view' | 'running' | 'pending' | 'working' | 'recorder' | 'projects';
 
 type Listener = (topic: Topic) => void;
 const listeners = new Set<Listener>();

@@ -17,6 +17,7 @@ import { linkOps } from './ops/links';
 import { memoryOps } from './ops/memory';
 import { routineOps } from './ops/routines';
 import { serverOps } from './ops/servers';
+import { projectOps } from './ops/projects';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
 import { windowOps } from './ops/window';
@@ -78,6 +79,8 @@ const ARG_LIMITS: { readonly [K in OpName]?: Readonly<Record<number, number>> } 
   pastedThumbnail: { 0: PICTURE_TEXT },
   transcribe: { 0: 32 * MB },
   sendHelpRequest: { 0: MB },
+  // a notebook pasted whole; the save keeps the last lines of each section
+  saveNotebook: { 1: 8 * MB },
 };
 
 /**
@@ -152,6 +155,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...chatOps(deps),
     ...fileOps(deps),
     ...memoryOps(deps),
+    ...projectOps(deps),
     ...abilityOps(deps),
     ...browserOps(),
     ...serverOps(deps),

@@ -1,4 +1,5 @@
-// The chat view's header: the title, the brain selector, "Rename" and "Delete".
+// The chat view's header: the title, the brain selector, the Project button, "Rename" and "Delete".
+import { ProjectButton } from '../projects/button';
 import { ports, state } from '../state';
 import { chooseBrain, deleteOpenChat, header } from './chat';
 import { useTopics } from './hooks';
@@ -42,6 +43,7 @@ export function ChatHeader() {
             </option>
           ))}
         </select>
+        <ProjectButton />
         {editable && (
           <button type="button" class="secondary" title="Rename this chat" onClick={rename}>
             Rename
