@@ -223,9 +223,12 @@ describe('streaming', () => {
   });
 
   it('notes every chunk of a tracked answer in its watch record, and leaves other requests alone', async () => {
+    // The second chunk goes out once the first has been read, so the two never arrive as one.
+    let firstRead = () => {};
+    const readOne = new Promise<void>((resolve) => (firstRead = resolve));
     const server = createServer((_req, res) => {
       res.write('one');
-      setTimeout(() => res.end('two'), 50);
+      void readOne.then(() => res.end('two'));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -241,6 +244,7 @@ describe('streaming', () => {
       const { done } = await reader.read();
       if (done) break;
       seen.push(tracks.get('abc')!.last);
+      firstRead();
     }
     expect(seen.length).toBeGreaterThanOrEqual(3);
     expect(seen.every((t) => t > 0)).toBe(true);
