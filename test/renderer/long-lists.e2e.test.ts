@@ -77,6 +77,49 @@ describe.skipIf(!hasChromium)('a long chat list', () => {
   });
 });
 
+/**
+ * Holds the page's idle callbacks, where the older items of a chat are drawn, until the returned
+ * function lets them run: the test reads the screen before they come, however busy the machine.
+ */
+async function holdIdleWork(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const real = { request: window.requestIdleCallback.bind(window), cancel: window.cancelIdleCallback.bind(window) };
+    // Held ones get negative handles, so that a cancel (another drawing starting) reaches them too.
+    const held = new Map<number, [IdleRequestCallback, IdleRequestOptions | undefined]>();
+    let count = 0;
+    const w = window as unknown as { requestIdleCallback: typeof real.request; cancelIdleCallback: typeof real.cancel; releaseIdle: () => void };
+    w.requestIdleCallback = (run, options) => {
+      const handle = -++count;
+      held.set(handle, [run, options]);
+      return handle;
+    };
+    w.cancelIdleCallback = (handle) => (handle < 0 ? void held.delete(handle) : real.cancel(handle));
+    w.releaseIdle = () => {
+      w.requestIdleCallback = real.request;
+      for (const [run, options] of held.values()) real.request(run, options);
+      held.clear();
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+}
+
+/** Resolves once the message area's scroll has stayed put for ten frames: a wheel's scroll glides. */
+const scrollAtRest = (page: Page) =>
+  page.locator('.messages').evaluate(
+    (area) =>
+      new Promise<void>((resolve) => {
+        let last = -1;
+        let still = 0;
+        const frame = () => {
+          still = area.scrollTop === last ? still + 1 : 0;
+          last = area.scrollTop;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+
 describe.skipIf(!hasChromium)('a long chat', () => {
   const open = async (page: Page) => {
     await page.locator('.ux-title', { hasText: 'Long chat' }).click();
@@ -107,15 +150,15 @@ describe.skipIf(!hasChromium)('a long chat', () => {
 
   it('keeps the reader on the item they scrolled to while older items are drawn above it', async () => {
     const page = await startApp(() => writeChats([storedChat('Long chat', Date.now(), longDisplay(ITEMS))], 2));
+    const release = await holdIdleWork(page);
     await open(page);
     const area = page.locator('.messages');
     const box = (await area.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -400);
-    // The wheel's scroll glides; wait until it has come to rest.
     await expect.poll(() => area.evaluate((a) => a.scrollHeight - a.scrollTop - a.clientHeight)).toBeGreaterThan(300);
-    await page.waitForTimeout(300);
-    // The element at the top of the view and where it sits, read before the filling has ended.
+    await scrollAtRest(page);
+    // The element at the top of the view and where it sits, read before the older items come.
     const seen = await area.evaluate((a) => {
       const top = a.getBoundingClientRect().top;
       const node = [...a.querySelectorAll<HTMLElement>('.column > *')].find((n) => n.getBoundingClientRect().bottom > top + 1)!;
@@ -123,6 +166,7 @@ describe.skipIf(!hasChromium)('a long chat', () => {
       return { offset: node.getBoundingClientRect().top - top, total: a.querySelectorAll('.column > *').length };
     });
     expect(seen.total).toBeLessThan(ITEMS);
+    await release();
     await expect.poll(() => drawnItems(page), { timeout: 20_000 }).toBe(ITEMS);
     const now = await area.evaluate((a) => a.querySelector('[data-seen]')!.getBoundingClientRect().top - a.getBoundingClientRect().top);
     expect(Math.abs(now - seen.offset)).toBeLessThan(2);
