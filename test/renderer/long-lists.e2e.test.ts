@@ -72,6 +72,11 @@ describe.skipIf(!hasChromium)('a long chat list', () => {
     const box = page.locator('.chat-list .ux-rename');
     await expect.poll(() => box.isVisible()).toBe(true);
     await box.fill('Week thirty');
+    // Scrolling the list while the box is open draws other rows and keeps the words typed so far.
+    const drawnBefore = (await drawnRows(page)).map((row) => row.text).join();
+    await scrollList(page, 0);
+    await expect.poll(async () => (await drawnRows(page)).map((row) => row.text).join()).not.toBe(drawnBefore);
+    expect(await box.inputValue()).toBe('Week thirty');
     await box.press('Enter');
     await page.locator('.ux-title', { hasText: 'Week thirty' }).waitFor();
   });
