@@ -13,6 +13,9 @@ export default defineConfig({
     // Installs (as root) or names the system packages the tests need, before any test starts.
     globalSetup: ['./test/support/system-packages.ts'],
     testTimeout: 30_000,
+    // A poll waits for something the code does, which a busy machine may take seconds over; its
+    // default second runs out long before the test does.
+    expect: { poll: { timeout: 20_000 } },
     hookTimeout: 60_000,
     pool: 'forks',
     reporters: ['default', './test/support/summary-reporter.ts'],

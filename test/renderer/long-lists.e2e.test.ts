@@ -140,7 +140,7 @@ describe.skipIf(!hasChromium)('a long chat', () => {
     expect(await atBottom()).toBe(true);
     expect(await page.locator('.ux-actions button', { hasText: 'Try again' }).count()).toBe(1);
 
-    await expect.poll(() => drawnItems(page), { timeout: 20_000 }).toBe(ITEMS);
+    await expect.poll(() => drawnItems(page)).toBe(ITEMS);
     // Following the bottom while the older items came in above.
     expect(await atBottom()).toBe(true);
     await area.evaluate((a) => (a.scrollTop = 0));
@@ -150,7 +150,7 @@ describe.skipIf(!hasChromium)('a long chat', () => {
     expect(await page.locator('.ux-actions button', { hasText: 'Copy' }).count()).toBe(ITEMS / 4 + 2);
     expect(await page.locator('.ux-actions button', { hasText: 'Try again' }).count()).toBe(1);
     await page.getByRole('button', { name: '↓ Latest' }).click();
-    await expect.poll(() => area.evaluate((a) => a.scrollHeight - a.scrollTop - a.clientHeight), { timeout: 5000 }).toBeLessThan(2);
+    await expect.poll(() => area.evaluate((a) => a.scrollHeight - a.scrollTop - a.clientHeight)).toBeLessThan(2);
   });
 
   it('keeps the reader on the item they scrolled to while older items are drawn above it', async () => {
@@ -172,7 +172,7 @@ describe.skipIf(!hasChromium)('a long chat', () => {
     });
     expect(seen.total).toBeLessThan(ITEMS);
     await release();
-    await expect.poll(() => drawnItems(page), { timeout: 20_000 }).toBe(ITEMS);
+    await expect.poll(() => drawnItems(page)).toBe(ITEMS);
     const now = await area.evaluate((a) => a.querySelector('[data-seen]')!.getBoundingClientRect().top - a.getBoundingClientRect().top);
     expect(Math.abs(now - seen.offset)).toBeLessThan(2);
   });

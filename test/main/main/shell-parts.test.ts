@@ -18,6 +18,7 @@ import { Updates } from '../../../app/main/main/updates';
 import type { Release } from '../../../app/main/main/updates';
 import type { UpdateState } from '../../../app/common/contract';
 import { tempDir } from '../../support/tmpdir';
+import { WAIT } from '../../support/wait';
 
 const screen = (x: number, y: number, width: number, height: number): Display => ({
   id: `${x}`,
@@ -208,9 +209,9 @@ describe('updater', () => {
     expect(await u.now()).toEqual({ ok: true });
     expect(states.map((s) => s.status)).toEqual(['available', 'downloading', 'downloading', 'downloading', 'ready']);
     expect(u.state()).toEqual({ status: 'ready', version: '1.0.0', percent: 100, error: null });
-    await vi.waitFor(() => expect(quits()).toBe(1), { timeout: 3000 });
+    await vi.waitFor(() => expect(quits()).toBe(1), WAIT);
     await u.installOnQuit();
-    await vi.waitFor(() => expect(fs.readFileSync(path.join(dir, 'ran'), 'utf8').trim()).toBe('--quiet --start'), { timeout: 3000 });
+    await vi.waitFor(() => expect(fs.readFileSync(path.join(dir, 'ran'), 'utf8').trim()).toBe('--quiet --start'), WAIT);
   });
 
   it.each([
