@@ -7,6 +7,8 @@ import type {
   Ability,
   Attachment,
   ChatListEntry,
+  CloudAbilities,
+  CloudState,
   ConvKind,
   CrashRecord,
   DisplayItem,
@@ -174,6 +176,13 @@ export interface Operations {
   changeRoutine: { args: [id: string, patch: RoutinePatch]; answer: RoutineView };
   deleteRoutine: { args: [id: string]; answer: boolean };
   runRoutineNow: { args: [id: string]; answer: true };
+  // the cloud agent
+  cloudState: { args: []; answer: CloudState };
+  switchCloud: { args: [on: boolean]; answer: CloudState };
+  cloudAbilities: { args: [patch: Partial<CloudAbilities>]; answer: CloudState };
+  syncCloudNow: { args: []; answer: CloudState };
+  /** the system's error text, empty on success */
+  openSharedFolder: { args: []; answer: string };
 }
 
 export type OpName = keyof Operations;
@@ -266,6 +275,11 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   changeRoutine: ['text', 'record'],
   deleteRoutine: ['text'],
   runRoutineNow: ['text'],
+  cloudState: [],
+  switchCloud: ['flag'],
+  cloudAbilities: ['record'],
+  syncCloudNow: [],
+  openSharedFolder: [],
 };
 
 // ---- the wire ------------------------------------------------------------------------------
@@ -324,7 +338,7 @@ export type BridgeEvent =
   | { type: 'whatsapp-state'; state: Record<string, unknown> }
   | { type: 'routines-changed' }
   | { type: 'routine-run-started'; convId: string; name: string }
-  | { type: 'cloud-state'; state: Record<string, unknown> }
+  | { type: 'cloud-state'; state: CloudState }
   | { type: 'chat-loaded'; convId: string; mark: number };
 
 /**

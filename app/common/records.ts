@@ -245,3 +245,34 @@ export interface IncomingMessage {
   id?: string | number;
   account?: string;
 }
+
+// ---- the cloud agent ----
+
+/** The connections the cloud agent may use by itself. */
+export interface CloudAbilities {
+  email: boolean;
+  whatsapp: boolean;
+  telegram: boolean;
+}
+
+/** A WhatsApp link's public state, the PC's own or the cloud's. */
+export interface WhatsAppState {
+  status: 'off' | 'connecting' | 'qr' | 'ready';
+  qr: string | null;
+  me: { number: string; name: string } | null;
+  linked: boolean;
+  hourly_limit: number;
+}
+
+/** The cloud link as the window sees it. */
+export interface CloudState {
+  /** false only when the server's status says the cloud agent cannot be offered */
+  available: boolean;
+  enabled: boolean;
+  abilities: CloudAbilities;
+  last_sync: number;
+  error: string | null;
+  whatsapp: WhatsAppState;
+  shared_folder: string;
+  cloud_chats: number;
+}

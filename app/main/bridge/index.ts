@@ -10,6 +10,7 @@ import type { Emit } from '../host';
 import type { BridgeDeps, Handlers } from './deps';
 import { abilityOps } from './ops/abilities';
 import { chatOps } from './ops/chats';
+import { cloudOps } from './ops/cloud';
 import { fileOps } from './ops/files';
 import { helpOps } from './ops/help';
 import { linkOps } from './ops/links';
@@ -156,6 +157,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...linkOps(deps),
     ...windowOps(deps),
     ...routineOps(deps),
+    ...cloudOps(deps),
   };
   return {
     call(op, args) {

@@ -16,6 +16,7 @@ import type { StartStep } from '../parts';
 import { connectPart } from '../server-token';
 import { screenPart } from '../screen';
 import { routinesPart } from '../routines';
+import * as cloud from '../cloud';
 import { readSettings } from '../settings';
 import { browsersPart } from '../tools/browser';
 import { findBrowser } from '../../platform/browser-path';
@@ -55,6 +56,7 @@ export const START_ORDER: readonly StartStep[] = [
   'tray',
   'panic shortcut',
   'routines',
+  'cloud link',
   'updater',
   'status',
 ];
@@ -64,6 +66,8 @@ export const STOP_ORDER: readonly string[] = [
   'turns',
   // no routine run starts once quitting has begun
   'routines',
+  // no sync starts once quitting has begun
+  'cloud link',
   'store',
   'activity log',
   'panic shortcut',
@@ -174,6 +178,12 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
     pricing: () => status.last()?.pricing ?? null,
     refreshStatus: () => void refreshStatus(),
   });
+  // After every turn the cloud agent hears of what changed soon.
+  const turnDone = host.turnDone;
+  host.turnDone = (conv, ms, stopped) => {
+    turnDone?.(conv, ms, stopped);
+    cloud.syncSoon();
+  };
   const agent = new Agent(host, push);
   const updates = new Updates({
     info: installInfo(APP_ROOT),
@@ -193,6 +203,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
       refreshStatus,
       useStatus: (record) => status.use(record),
       takeSafeStart: () => appWindow.takeSafeStart(),
+      syncSoon: () => cloud.syncSoon(),
       launch: { command: process.execPath, args: [...process.execArgv, ENTRY] },
       updater: updates,
     },
@@ -227,6 +238,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
         void appWindow.show();
       }),
       routinesPart({ agent, host, emit: push }),
+      cloud.cloudPart({ host, emit: push, documentsDir: desktop.documentsDir, status: () => status.last() }),
       updates.part(),
       status.part(link.connected),
       {
