@@ -4,5 +4,6 @@ import './styles/chat.css';
 import { startWindow } from './app/start';
 import { startConveniences } from './ux';
 import './routines';
+import './cloud';
 
 void startWindow(startConveniences);
