@@ -54,7 +54,11 @@ function Ability({ state, name, label }: { state: CloudState; name: keyof CloudA
         type="checkbox"
         checked={ticked}
         disabled={busy !== null}
-        onChange={(e) => void act('ability', () => call('cloudAbilities', { [name]: (e.target as HTMLInputElement).checked }))}
+        onChange={(e) => {
+          // read before the busy redraw puts the box back to the stored state
+          const on = (e.target as HTMLInputElement).checked;
+          void act('ability', () => call('cloudAbilities', { [name]: on }));
+        }}
       />
       {label}
       {name === 'whatsapp' && ticked &&

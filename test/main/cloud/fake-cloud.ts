@@ -36,7 +36,7 @@ export interface FakeCloud {
 
 export const TOKEN = 'test-token';
 
-export async function startFakeCloud(): Promise<FakeCloud> {
+export async function startFakeCloud(token = TOKEN): Promise<FakeCloud> {
   const cloud: FakeCloud = {
     url: '',
     calls: [],
@@ -57,7 +57,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
-      if (req.headers.authorization !== `Bearer ${TOKEN}`) return reply(res, 401, { error: 'Unknown device.', code: 'unauthorized' });
+      if (req.headers.authorization !== `Bearer ${token}`) return reply(res, 401, { error: 'Unknown device.', code: 'unauthorized' });
       const route = (req.url ?? '').replace(/^\/cloud/, '');
       const text = Buffer.concat(chunks).toString('utf8');
       const body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
@@ -86,7 +86,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
         case '/whatsapp/media':
           return reply(res, 200, { data: { name: '../../evil/voice.ogg', data: Buffer.from('OggS').toString('base64') } });
         case '/conversation':
-          return reply(res, 200, { data: { id: body.id, title: 'From the cloud', display: [{ role: 'assistant', text: 'Done.' }], running: true } });
+          return reply(res, 200, { data: { id: body.id, title: 'From the cloud', display: [{ role: 'assistant', text: 'Sent the **invoice** to Anna.', ts: 1 }], running: true } });
         default:
           return reply(res, 200, { data: true });
       }
