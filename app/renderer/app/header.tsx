@@ -2,6 +2,7 @@
 import { ports, state } from '../state';
 import { chooseBrain, deleteOpenChat, header } from './chat';
 import { useTopics } from './hooks';
+import { ButtonIcon } from './icons';
 
 function brainChoices(): Array<{ value: string; label: string }> {
   const models = state.start?.models;
@@ -44,11 +45,13 @@ export function ChatHeader() {
         </select>
         {editable && (
           <button type="button" class="secondary" title="Rename this chat" onClick={rename}>
+            <ButtonIcon name="rename" />
             Rename
           </button>
         )}
         {editable && (
           <button type="button" class="secondary danger-text" title="Delete this chat" onClick={() => void deleteOpenChat()}>
+            <ButtonIcon name="delete" />
             Delete
           </button>
         )}
