@@ -9,6 +9,9 @@ import type {
   ChatListEntry,
   ConvKind,
   CrashRecord,
+  EmailAccountInput,
+  EmailAccountView,
+  EmailPreset,
   DisplayItem,
   Fact,
   MemoryRecord,
@@ -17,6 +20,7 @@ import type {
   SpeechAnswer,
   StatusRecord,
   StepRecord,
+  TelegramView,
   ToolStatus,
 } from './records';
 
@@ -165,6 +169,16 @@ export interface Operations {
   spelling: { args: [word: string]; answer: SpellingAnswer };
   /** the window's close behaviour, for the keys the browser keeps for closing */
   closeWindow: { args: []; answer: true };
+  // connections: email accounts and the Telegram bot
+  listEmailAccounts: { args: []; answer: EmailAccountView[] };
+  emailPresets: { args: []; answer: EmailPreset[] };
+  addEmailAccount: { args: [fields: EmailAccountInput]; answer: EmailAccountView[] };
+  removeEmailAccount: { args: [address: string]; answer: EmailAccountView[] };
+  telegramState: { args: []; answer: TelegramView };
+  connectTelegram: { args: [token: string]; answer: TelegramView };
+  refreshTelegram: { args: []; answer: TelegramView };
+  setDefaultTelegramChat: { args: [chatId: number]; answer: TelegramView };
+  disconnectTelegram: { args: []; answer: TelegramView };
 }
 
 export type OpName = keyof Operations;
@@ -252,6 +266,15 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   clipboardText: [],
   spelling: ['text'],
   closeWindow: [],
+  listEmailAccounts: [],
+  emailPresets: [],
+  addEmailAccount: ['record'],
+  removeEmailAccount: ['text'],
+  telegramState: [],
+  connectTelegram: ['text'],
+  refreshTelegram: [],
+  setDefaultTelegramChat: ['number'],
+  disconnectTelegram: [],
 };
 
 // ---- the wire ------------------------------------------------------------------------------

@@ -10,12 +10,14 @@ import type { Emit } from '../host';
 import type { BridgeDeps, Handlers } from './deps';
 import { abilityOps } from './ops/abilities';
 import { chatOps } from './ops/chats';
+import { emailOps } from './ops/email';
 import { fileOps } from './ops/files';
 import { helpOps } from './ops/help';
 import { linkOps } from './ops/links';
 import { memoryOps } from './ops/memory';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
+import { telegramOps } from './ops/telegram';
 import { windowOps } from './ops/window';
 
 export type { BridgeDeps, Handlers, ShellPort, Updater } from './deps';
@@ -154,6 +156,8 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...settingOps(deps),
     ...linkOps(deps),
     ...windowOps(deps),
+    ...emailOps(deps),
+    ...telegramOps(deps),
   };
   return {
     call(op, args) {

@@ -5,11 +5,13 @@ import { TOOLS as core } from './core';
 import { TOOLS as docs } from './docs';
 import { TOOLS as files } from './files';
 import { TOOLS as browser } from './browser';
+import { TOOLS as email } from './email';
+import { TOOLS as telegram } from './telegram';
 import { TOOLS as shell } from './shell';
 
 // Families in their fixed order: core, projects, routines, files, docs, browser, email, whatsapp,
 // telegram, shell, ssh. A family joins by importing its TOOLS above and listing it here in that order.
-const FAMILIES: readonly (readonly ToolRecord[])[] = [core, files, docs, browser, shell];
+const FAMILIES: readonly (readonly ToolRecord[])[] = [core, files, docs, browser, email, telegram, shell];
 
 export const ALL: readonly ToolRecord[] = Object.freeze(FAMILIES.flat());
 
