@@ -183,7 +183,7 @@ export async function startSmtp(users: Mailbox[], secure: boolean): Promise<Smtp
     logger: false,
     onAuth(auth, session, callback) {
       if (!session.secure) return callback(new Error('Must issue a STARTTLS command first'));
-      const ok = users.some((u) => u.address === auth.username.toLowerCase() && u.password === auth.password);
+      const ok = users.some((u) => u.address === (auth.username ?? '').toLowerCase() && u.password === auth.password);
       return ok ? callback(null, { user: auth.username }) : callback(new Error('Invalid username or password'));
     },
     onData(stream, session, callback) {
