@@ -9,6 +9,9 @@ import type {
   ChatListEntry,
   ConvKind,
   CrashRecord,
+  EmailAccountInput,
+  EmailAccountView,
+  EmailPreset,
   DisplayItem,
   Fact,
   MemoryRecord,
@@ -25,6 +28,7 @@ import type {
   SpeechAnswer,
   StatusRecord,
   StepRecord,
+  TelegramView,
   ToolStatus,
 } from './records';
 
@@ -197,6 +201,16 @@ export interface Operations {
   changeRoutine: { args: [id: string, patch: RoutinePatch]; answer: RoutineView };
   deleteRoutine: { args: [id: string]; answer: boolean };
   runRoutineNow: { args: [id: string]; answer: true };
+  // connections: email accounts and the Telegram bot
+  listEmailAccounts: { args: []; answer: EmailAccountView[] };
+  emailPresets: { args: []; answer: EmailPreset[] };
+  addEmailAccount: { args: [fields: EmailAccountInput]; answer: EmailAccountView[] };
+  removeEmailAccount: { args: [address: string]; answer: EmailAccountView[] };
+  telegramState: { args: []; answer: TelegramView };
+  connectTelegram: { args: [token: string]; answer: TelegramView };
+  refreshTelegram: { args: []; answer: TelegramView };
+  setDefaultTelegramChat: { args: [chatId: number]; answer: TelegramView };
+  disconnectTelegram: { args: []; answer: TelegramView };
 }
 
 export type OpName = keyof Operations;
@@ -301,6 +315,15 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   changeRoutine: ['text', 'record'],
   deleteRoutine: ['text'],
   runRoutineNow: ['text'],
+  listEmailAccounts: [],
+  emailPresets: [],
+  addEmailAccount: ['record'],
+  removeEmailAccount: ['text'],
+  telegramState: [],
+  connectTelegram: ['text'],
+  refreshTelegram: [],
+  setDefaultTelegramChat: ['number'],
+  disconnectTelegram: [],
 };
 
 // ---- the wire ------------------------------------------------------------------------------

@@ -317,3 +317,52 @@ export interface ProjectSummary {
   updated: number;
   tasks: { id: string; title: string }[];
 }
+
+// ---- connections: email and Telegram -------------------------------------------------------
+
+export type EmailProvider = 'gmail' | 'outlook' | 'yahoo' | 'other';
+
+/** What the window sees of a connected mail account; the password never leaves the main process. */
+export interface EmailAccountView {
+  address: string;
+  name?: string;
+  provider: EmailProvider;
+  imap_host: string;
+  smtp_host: string;
+}
+
+/** The servers a provider's accounts use, offered to the window as a read-only table. */
+export interface EmailPreset {
+  provider: Exclude<EmailProvider, 'other'>;
+  imap_host: string;
+  imap_port: number;
+  smtp_host: string;
+  smtp_port: number;
+}
+
+/** The fields of the form that connects a mail account. */
+export interface EmailAccountInput {
+  provider?: string;
+  name?: string;
+  address?: string;
+  password?: string;
+  imap_host?: string;
+  imap_port?: number | string;
+  smtp_host?: string;
+  smtp_port?: number | string;
+}
+
+/** A chat that has written to the user's Telegram bot. */
+export interface TelegramChat {
+  id: number;
+  name: string;
+  type: string;
+}
+
+/** What the window sees of the Telegram connection; the bot token never leaves the main process. */
+export interface TelegramView {
+  connected: boolean;
+  bot_name: string;
+  chats: TelegramChat[];
+  default_chat?: number;
+}

@@ -27,7 +27,7 @@ describe.skipIf(!hasChromium)('the Abilities page', () => {
       cards.map((card) => [card.querySelector('.mode.lit')?.textContent, card.querySelector('.mode.lit')?.classList.contains('off')]),
     );
     expect(lit).toEqual(permissions.ABILITIES.map((a) => (a.id === 'shell' || a.id === 'web' ? ['Autopilot', false] : ['Off', true])));
-    for (const name of ['Email', 'WhatsApp', 'Telegram']) {
+    for (const name of ['WhatsApp']) {
       const note = await page.locator('.ability', { has: page.getByRole('heading', { name, exact: true }) }).locator('.setup.coming').textContent();
       expect(note).toMatch(/^Connecting .+ is not available in this version of Tavik yet/);
     }

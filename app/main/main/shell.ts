@@ -15,7 +15,8 @@ import { Lifecycle } from '../parts';
 import type { StartStep } from '../parts';
 import { connectPart } from '../server-token';
 import { screenPart } from '../screen';
-import { routinesPart } from '../routines';
+import { onMessage, routinesPart, wants } from '../routines';
+import { watchersPart } from '../watchers';
 import { readSettings } from '../settings';
 import { browsersPart } from '../tools/browser';
 import { sshPart } from '../ssh';
@@ -56,6 +57,7 @@ export const START_ORDER: readonly StartStep[] = [
   'tray',
   'panic shortcut',
   'routines',
+  'message watchers',
   'updater',
   'status',
 ];
@@ -65,6 +67,7 @@ export const STOP_ORDER: readonly string[] = [
   'turns',
   // no routine run starts once quitting has begun
   'routines',
+  'message watchers',
   'store',
   'activity log',
   'panic shortcut',
@@ -229,6 +232,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
         void appWindow.show();
       }),
       routinesPart({ agent, host, emit: push }),
+      watchersPart({ routines: { wants, onMessage } }),
       updates.part(),
       status.part(link.connected),
       {

@@ -5,7 +5,9 @@ import { useEffect, useState } from 'preact/hooks';
 import type { AbilitiesRecord, AbilityKey } from '../../common/records';
 import { call } from '../bridge';
 import { screen } from '../state';
+import { EmailArea } from './email';
 import { ServersArea } from './ssh-area';
+import { TelegramArea } from './telegram';
 
 export interface AreaProps {
   permissions: AbilitiesRecord;
@@ -117,12 +119,12 @@ export const SETUP_AREAS: Partial<Record<AbilityKey, ComponentType<AreaProps>>> 
   screen: ScreenNote,
   shell: ShellNote,
   servers: ServersArea,
+  email: EmailArea,
+  telegram: TelegramArea,
 };
 
 /** What each connection still to come would set up; its card shows this until its area is added above. */
 export const CONNECTIONS_TO_COME: Partial<Record<AbilityKey, string>> = {
-  email: 'an email account',
-  telegram: 'a Telegram bot',
   whatsapp: 'WhatsApp',
 };
 
