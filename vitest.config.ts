@@ -11,7 +11,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     // Installs (as root) or names the system packages the tests need, before any test starts.
-    globalSetup: ['./test/support/system-packages.ts'],
+    globalSetup: ['./test/support/system-packages.ts', './test/main/email/test-ca.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

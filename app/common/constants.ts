@@ -1,5 +1,6 @@
 // Values fixed for every part of the product: the app version, which the development server also
-// reports as its own, and the three model ids with the names the user sees.
+// reports as its own, the three model ids with the names the user sees, and the fixed choice lists
+// that both the main process and the window offer.
 
 export const APP_VERSION = '0.9.9';
 
@@ -20,3 +21,9 @@ export const MODEL_NAMES: Record<ModelId, string> = {
 export function isModelId(value: unknown): value is ModelId {
   return value === MODELS.fast || value === MODELS.standard || value === MODELS.smart;
 }
+
+/** The categories of a remembered fact, in the order the Memory page offers them. */
+export const FACT_CATEGORIES = Object.freeze(['business', 'customer', 'product', 'preference', 'routine', 'contact', 'account', 'other'] as const);
+
+/** The browsers the Abilities page offers; empty text keeps the usual order. */
+export const BROWSER_CHANNELS = Object.freeze(['', 'msedge', 'chrome'] as const);

@@ -11,17 +11,26 @@ import type {
   CloudState,
   ConvKind,
   CrashRecord,
+  EmailAccountInput,
+  EmailAccountView,
+  EmailPreset,
   DisplayItem,
   Fact,
   MemoryRecord,
+  PublicServer,
+  NotebookSection,
+  ProjectRecord,
+  ProjectSummary,
   QuestionPayload,
   RoutineInput,
   RoutinePatch,
   RoutineView,
+  ServerFields,
   Settings,
   SpeechAnswer,
   StatusRecord,
   StepRecord,
+  TelegramView,
   ToolStatus,
 } from './records';
 
@@ -144,6 +153,15 @@ export interface Operations {
   setAbilityMode: { args: [ability: string, mode: string]; answer: AbilitiesRecord };
   allowFolder: { args: []; answer: AbilitiesRecord };
   removeFolder: { args: [folder: string]; answer: AbilitiesRecord };
+  /** the browser the browser tools try first: "msedge", "chrome", or empty text for the usual order */
+  browserPreference: { args: [channel: string]; answer: true };
+  /** the stored browser choice, empty text when none */
+  readBrowserPreference: { args: []; answer: string };
+  // SSH servers
+  listServers: { args: []; answer: PublicServer[] };
+  addServer: { args: [fields: ServerFields]; answer: PublicServer[] };
+  removeServer: { args: [name: string]; answer: PublicServer[] };
+  pickKeyFile: { args: []; answer: string };
   // help, reports and the window's own problems
   listHelpRequests: { args: []; answer: { requests: unknown[]; [field: string]: unknown } };
   sendHelpRequest: { args: [request: HelpRequestInput]; answer: Record<string, unknown> };
@@ -154,6 +172,15 @@ export interface Operations {
   windowError: { args: [message: unknown]; answer: true };
   windowBusy: { args: [message: unknown]; answer: true };
   guideProgress: { args: []; answer: GuideProgress };
+  // projects
+  listProjects: { args: []; answer: ProjectSummary[] };
+  getProject: { args: [id: string]; answer: ProjectRecord | null };
+  newProject: { args: [name: string]; answer: ProjectRecord };
+  renameProject: { args: [id: string, name: string]; answer: ProjectRecord };
+  /** the notebook window's texts by section; a missing section saves as empty */
+  saveNotebook: { args: [id: string, notebook?: Partial<Record<NotebookSection, unknown>>]; answer: ProjectRecord };
+  /** takes every chat out of the project first */
+  deleteProject: { args: [id: string]; answer: true };
   // settings and activity
   changeSettings: { args: [patch: Partial<Settings>]; answer: Settings };
   activityList: { args: []; answer: StepRecord[] };
@@ -183,6 +210,16 @@ export interface Operations {
   syncCloudNow: { args: []; answer: CloudState };
   /** the system's error text, empty on success */
   openSharedFolder: { args: []; answer: string };
+  // connections: email accounts and the Telegram bot
+  listEmailAccounts: { args: []; answer: EmailAccountView[] };
+  emailPresets: { args: []; answer: EmailPreset[] };
+  addEmailAccount: { args: [fields: EmailAccountInput]; answer: EmailAccountView[] };
+  removeEmailAccount: { args: [address: string]; answer: EmailAccountView[] };
+  telegramState: { args: []; answer: TelegramView };
+  connectTelegram: { args: [token: string]; answer: TelegramView };
+  refreshTelegram: { args: []; answer: TelegramView };
+  setDefaultTelegramChat: { args: [chatId: number]; answer: TelegramView };
+  disconnectTelegram: { args: []; answer: TelegramView };
 }
 
 export type OpName = keyof Operations;
@@ -251,6 +288,12 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   setAbilityMode: ['text', 'text'],
   allowFolder: [],
   removeFolder: ['text'],
+  browserPreference: ['text'],
+  readBrowserPreference: [],
+  listServers: [],
+  addServer: ['record'],
+  removeServer: ['text'],
+  pickKeyFile: [],
   listHelpRequests: [],
   sendHelpRequest: ['record'],
   technicalDetails: [],
@@ -260,6 +303,12 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   windowError: ['any'],
   windowBusy: ['any'],
   guideProgress: [],
+  listProjects: [],
+  getProject: ['text'],
+  newProject: ['text'],
+  renameProject: ['text', 'text'],
+  saveNotebook: ['text', 'record?'],
+  deleteProject: ['text'],
   changeSettings: ['record'],
   activityList: [],
   openWebAddress: ['any'],
@@ -280,6 +329,15 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   cloudAbilities: ['record'],
   syncCloudNow: [],
   openSharedFolder: [],
+  listEmailAccounts: [],
+  emailPresets: [],
+  addEmailAccount: ['record'],
+  removeEmailAccount: ['text'],
+  telegramState: [],
+  connectTelegram: ['text'],
+  refreshTelegram: [],
+  setDefaultTelegramChat: ['number'],
+  disconnectTelegram: [],
 };
 
 // ---- the wire ------------------------------------------------------------------------------

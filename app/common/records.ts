@@ -276,3 +276,124 @@ export interface CloudState {
   shared_folder: string;
   cloud_chats: number;
 }
+
+// ---- SSH servers ---------------------------------------------------------------------------
+
+/** A saved server as the window sees it: never a password, passphrase, key or host key. */
+export interface PublicServer {
+  name: string;
+  host: string;
+  port: number;
+  user: string;
+  auth: 'key' | 'password';
+  notes: string;
+}
+
+/** What the window's form sends to add a server; missing fields read as empty. */
+export interface ServerFields {
+  name?: string;
+  host?: string;
+  port?: number | string;
+  user?: string;
+  password?: string;
+  key_path?: string;
+  passphrase?: string;
+  notes?: string;
+}
+
+// ---- projects ------------------------------------------------------------------------------
+
+/** Who wrote a notebook line: the user ("you") or the agent ("tavik"). */
+export type NotebookAuthor = 'you' | 'tavik';
+
+export interface NotebookItem {
+  /** 6 lower-case hex digits, shown to the model as [id] */
+  id: string;
+  text: string;
+  by: NotebookAuthor;
+  /** title of the task that added it; empty for the user's lines */
+  task: string;
+  ts: number;
+}
+
+export type ListSection = 'decisions' | 'places' | 'done' | 'next';
+export type NotebookSection = 'goal' | ListSection;
+
+export interface Notebook {
+  goal: string;
+  goal_by: NotebookAuthor | '';
+  decisions: NotebookItem[];
+  places: NotebookItem[];
+  done: NotebookItem[];
+  next: NotebookItem[];
+}
+
+/** One entry of the `projects` document. */
+export interface ProjectRecord {
+  /** 12 lower-case hex digits */
+  id: string;
+  name: string;
+  created: number;
+  updated: number;
+  notebook: Notebook;
+}
+
+/** The notebook window's save: each section as the text the user sees, one line per item. */
+export type NotebookTexts = Record<NotebookSection, string>;
+
+/** A project as the project picker lists it, with the chats in it. */
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  updated: number;
+  tasks: { id: string; title: string }[];
+}
+
+// ---- connections: email and Telegram -------------------------------------------------------
+
+export type EmailProvider = 'gmail' | 'outlook' | 'yahoo' | 'other';
+
+/** What the window sees of a connected mail account; the password never leaves the main process. */
+export interface EmailAccountView {
+  address: string;
+  name?: string;
+  provider: EmailProvider;
+  imap_host: string;
+  smtp_host: string;
+}
+
+/** The servers a provider's accounts use, offered to the window as a read-only table. */
+export interface EmailPreset {
+  provider: Exclude<EmailProvider, 'other'>;
+  imap_host: string;
+  imap_port: number;
+  smtp_host: string;
+  smtp_port: number;
+}
+
+/** The fields of the form that connects a mail account. */
+export interface EmailAccountInput {
+  provider?: string;
+  name?: string;
+  address?: string;
+  password?: string;
+  imap_host?: string;
+  imap_port?: number | string;
+  smtp_host?: string;
+  smtp_port?: number | string;
+}
+
+/** A chat that has written to the user's Telegram bot. */
+export interface TelegramChat {
+  id: number;
+  name: string;
+  type: string;
+}
+
+/** What the window sees of the Telegram connection; the bot token never leaves the main process. */
+export interface TelegramView {
+  connected: boolean;
+  bot_name: string;
+  chats: TelegramChat[];
+  default_chat?: number;
+}

@@ -2,6 +2,7 @@
 // `memory`). The record keeps change times for profile fields and tombstones for deleted facts, so a
 // copy held elsewhere (the cloud agent's) can be merged both ways without bringing erased things back.
 import { randomBytes } from 'node:crypto';
+import { FACT_CATEGORIES } from '../common/constants';
 import { CodedError } from '../common/errors';
 import { read, write } from './store';
 import { clip } from './tools/util';
@@ -9,16 +10,7 @@ import type { Fact, MemoryRecord, Tombstone } from '../common/records';
 
 export type { Fact, MemoryRecord, Tombstone } from '../common/records';
 
-export const CATEGORIES = Object.freeze([
-  'business',
-  'customer',
-  'product',
-  'preference',
-  'routine',
-  'contact',
-  'account',
-  'other',
-] as const);
+export const CATEGORIES = FACT_CATEGORIES;
 
 export type Category = (typeof CATEGORIES)[number];
 

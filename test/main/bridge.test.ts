@@ -12,6 +12,7 @@ import { CALL_BINDING, CATALOGUE, EVENTS_FUNCTION } from '../../app/common/contr
 import type { Envelope, UpdateState } from '../../app/common/contract';
 import type { StatusRecord } from '../../app/common/records';
 import { FIRST_MEETING_TEXT, saveName } from '../../app/main/bridge/ops/chats';
+import { browserOrder } from '../../app/main/tools/browser/launch';
 import { CodedError } from '../../app/common/errors';
 import { shrinkImage } from '../../app/main/images';
 import sharp from 'sharp';
@@ -443,6 +444,18 @@ describe('operations', () => {
     const shown = await s.data<Array<{ ts: number }>>('activityList');
     expect(shown).toHaveLength(300);
     expect([shown[0].ts, shown[299].ts]).toEqual([399, 100]);
+  });
+
+  it('stores the browser choice the browser tools read, refuses any other, and reads it back', async () => {
+    const s = await setup();
+    expect(await s.data('readBrowserPreference')).toBe('');
+    expect(await s.data('browserPreference', 'chrome')).toBe(true);
+    expect(browserOrder()[0]).toBe('chrome');
+    expect(await s.data('readBrowserPreference')).toBe('chrome');
+    expect(await s.call('browserPreference', 'firefox')).toMatchObject({ ok: false, code: 'bad_browser' });
+    expect(store.read('browser_pref', {})).toEqual({ channel: 'chrome' });
+    store.write('browser_pref', { channel: 'opera' });
+    expect(await s.data('readBrowserPreference')).toBe('');
   });
 
   it('changes settings: theme, sign-in start of an installed copy only', async () => {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { CodedError } from '../../common/errors';
 import { isModelId } from '../../common/constants';
+import * as projects from '../projects';
 import * as store from '../store';
 import type { ChatListEntry, ConvKind, Conversation } from './types';
 
@@ -322,15 +323,10 @@ export function pin(book: ChatBook, id: unknown, on: unknown): boolean {
   return true;
 }
 
-function projectExists(projectId: string): boolean {
-  const projects = store.read<unknown>('projects', []);
-  return Array.isArray(projects) && projects.some((p) => p && typeof p === 'object' && (p as { id?: unknown }).id === projectId);
-}
-
 export function setProject(book: ChatBook, id: unknown, projectId: unknown): boolean {
   const conv = load(book, id);
   if (!conv) return false;
-  conv.project = typeof projectId === 'string' && projectId && projectExists(projectId) ? projectId : null;
+  conv.project = projects.get(projectId)?.id ?? null;
   writeConv(book, conv);
   return true;
 }
@@ -345,9 +341,12 @@ export function setModel(book: ChatBook, id: unknown, model: unknown): Conversat
 }
 
 /**
- * The chat's project notebook as the model sees it, or empty text outside a project. Notebooks are
- * rendered by the projects module, which this build does not have yet, so no chat has one.
+ * The chat's project notebook as the model sees it, with the titles of the other chats in that
+ * project in list order; empty text outside a project (or in one that was deleted).
  */
-export function projectText(_book: ChatBook, _conv: Conversation): string {
-  return '';
+export function projectText(book: ChatBook, conv: Conversation): string {
+  const project = projects.get(conv.project);
+  if (!project) return '';
+  const others = list(book).filter((entry) => entry.project === project.id && entry.id !== conv.id);
+  return projects.render(project, others.map((entry) => entry.title));
 }

@@ -9,15 +9,20 @@ import type { ArgKind, ArgSpec, Envelope, OpName, SentEvent } from '../../common
 import type { Emit } from '../host';
 import type { BridgeDeps, Handlers } from './deps';
 import { abilityOps } from './ops/abilities';
+import { browserOps } from './ops/browser';
 import { chatOps } from './ops/chats';
 import { cloudOps } from './ops/cloud';
+import { emailOps } from './ops/email';
 import { fileOps } from './ops/files';
 import { helpOps } from './ops/help';
 import { linkOps } from './ops/links';
 import { memoryOps } from './ops/memory';
 import { routineOps } from './ops/routines';
+import { serverOps } from './ops/servers';
+import { projectOps } from './ops/projects';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
+import { telegramOps } from './ops/telegram';
 import { windowOps } from './ops/window';
 
 export type { BridgeDeps, Handlers, ShellPort, Updater } from './deps';
@@ -77,6 +82,8 @@ const ARG_LIMITS: { readonly [K in OpName]?: Readonly<Record<number, number>> } 
   pastedThumbnail: { 0: PICTURE_TEXT },
   transcribe: { 0: 32 * MB },
   sendHelpRequest: { 0: MB },
+  // a notebook pasted whole; the save keeps the last lines of each section
+  saveNotebook: { 1: 8 * MB },
 };
 
 /**
@@ -151,13 +158,18 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...chatOps(deps),
     ...fileOps(deps),
     ...memoryOps(deps),
+    ...projectOps(deps),
     ...abilityOps(deps),
+    ...browserOps(),
+    ...serverOps(deps),
     ...helpOps(deps),
     ...settingOps(deps),
     ...linkOps(deps),
     ...windowOps(deps),
     ...routineOps(deps),
     ...cloudOps(deps),
+    ...emailOps(deps),
+    ...telegramOps(deps),
   };
   return {
     call(op, args) {

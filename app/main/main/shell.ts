@@ -15,10 +15,12 @@ import { Lifecycle } from '../parts';
 import type { StartStep } from '../parts';
 import { connectPart } from '../server-token';
 import { screenPart } from '../screen';
-import { routinesPart } from '../routines';
 import * as cloud from '../cloud';
+import { onMessage, routinesPart, wants } from '../routines';
+import { watchersPart } from '../watchers';
 import { readSettings } from '../settings';
 import { browsersPart } from '../tools/browser';
+import { sshPart } from '../ssh';
 import { findBrowser } from '../../platform/browser-path';
 import type { Desktop } from '../../platform/desktop';
 import { acquireInstanceLock } from '../../platform/single-instance';
@@ -57,6 +59,7 @@ export const START_ORDER: readonly StartStep[] = [
   'panic shortcut',
   'routines',
   'cloud link',
+  'message watchers',
   'updater',
   'status',
 ];
@@ -68,11 +71,13 @@ export const STOP_ORDER: readonly string[] = [
   'routines',
   // no sync starts once quitting has begun
   'cloud link',
+  'message watchers',
   'store',
   'activity log',
   'panic shortcut',
   'screen',
   'browsers',
+  'ssh',
   'updater',
   'events',
   'window',
@@ -239,6 +244,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
       }),
       routinesPart({ agent, host, emit: push }),
       cloud.cloudPart({ host, emit: push, documentsDir: desktop.documentsDir, status: () => status.last() }),
+      watchersPart({ routines: { wants, onMessage } }),
       updates.part(),
       status.part(link.connected),
       {
@@ -250,6 +256,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
       },
       screenPart(agent.screen),
       browsersPart(() => findBrowser()),
+      sshPart(),
       { name: 'events', stop: () => events.flush() },
       { name: 'instance lock', stop: () => lock.release() },
       { name: 'desktop', stop: () => desktop.close() },

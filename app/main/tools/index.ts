@@ -1,16 +1,20 @@
 // The tool registry: every tool the model can call, the request tool list, input checks and activity lines.
-import { clip } from './util';
+import { short } from './util';
 import type { InputSchema, ToolRecord } from './types';
 import { TOOLS as browser } from './browser';
 import { TOOLS as core } from './core';
 import { TOOLS as docs } from './docs';
+import { TOOLS as email } from './email';
 import { TOOLS as files } from './files';
+import { TOOLS as projects } from './projects';
 import { TOOLS as routines } from './routines';
 import { TOOLS as shell } from './shell';
+import { TOOLS as ssh } from './ssh';
+import { TOOLS as telegram } from './telegram';
 
 // Families in their fixed order: core, projects, routines, files, docs, browser, email, whatsapp,
 // telegram, shell, ssh. A family joins by importing its TOOLS above and listing it here in that order.
-const FAMILIES: readonly (readonly ToolRecord[])[] = [core, routines, files, docs, browser, shell];
+const FAMILIES: readonly (readonly ToolRecord[])[] = [core, projects, routines, files, docs, browser, email, telegram, shell, ssh];
 
 export const ALL: readonly ToolRecord[] = Object.freeze(FAMILIES.flat());
 
@@ -111,12 +115,6 @@ function text(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-/** One line of at most n characters, an ellipsis marking a cut. */
-function short(value: unknown, n = 60): string {
-  const line = text(value).replace(/\s+/g, ' ').trim();
-  return line.length > n ? `${clip(line, n - 1)}…` : line;
 }
 
 const SEPARATORS = process.platform === 'win32' ? /[\\/]/ : /\//;

@@ -29,6 +29,12 @@ export function clip(value: unknown, n: number): string {
   return text.slice(0, Math.max(0, end));
 }
 
+/** One line of at most n characters, an ellipsis marking a cut. */
+export function short(value: unknown, n = 60): string {
+  const line = (value !== null && typeof value === 'object' ? JSON.stringify(value) : asText(value)).replace(/\s+/g, ' ').trim();
+  return line.length > n ? `${clip(line, n - 1)}…` : line;
+}
+
 function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
 }

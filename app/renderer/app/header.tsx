@@ -1,7 +1,9 @@
-// The chat view's header: the title, the brain selector, "Rename" and "Delete".
+// The chat view's header: the title, the brain selector, the Project button, "Rename" and "Delete".
+import { ProjectButton } from '../projects/button';
 import { ports, state } from '../state';
 import { chooseBrain, deleteOpenChat, header } from './chat';
 import { useTopics } from './hooks';
+import { ButtonIcon } from './icons';
 
 function brainChoices(): Array<{ value: string; label: string }> {
   const models = state.start?.models;
@@ -42,13 +44,16 @@ export function ChatHeader() {
             </option>
           ))}
         </select>
+        <ProjectButton />
         {editable && (
           <button type="button" class="secondary" title="Rename this chat" onClick={rename}>
+            <ButtonIcon name="rename" />
             Rename
           </button>
         )}
         {editable && (
           <button type="button" class="secondary danger-text" title="Delete this chat" onClick={() => void deleteOpenChat()}>
+            <ButtonIcon name="delete" />
             Delete
           </button>
         )}

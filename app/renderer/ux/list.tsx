@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ChatListItem } from '../../common/contract';
 import { call } from '../bridge';
+import { ProjectTag } from '../projects/button';
 import { screen, state } from '../state';
 import { deleteChat, finishRename, saveAsText, startRename, TITLE_MAX, togglePin } from './chats';
 import { emptyListLine, filterChats, listRows } from './groups';
@@ -135,6 +136,7 @@ function Row({ chat }: { chat: ChatListItem }) {
           {chat.title}
         </span>
       )}
+      <ProjectTag chatId={chat.id} />
       {count > 0 && (
         <span class="ux-count" title="Messages waiting to be sent">
           {count}

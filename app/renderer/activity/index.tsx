@@ -1,0 +1,75 @@
+// The Activity page: the newest step records, newest first, as a table. Labels, summaries and chat
+// titles come from tools and the model, so they go in as text.
+import type { StepRecord } from '../../common/records';
+import { call } from '../bridge';
+import { addPage } from '../app/pages';
+import { freshPage, PageHeading, PageState, usePageData } from '../app/page-kit';
+import { itemTime } from '../app/texts';
+import './activity.css';
+
+export const ACTIVITY_LEAD = 'Every action Tavik took on this computer, newest first.';
+
+/** The status pill: its word and its look. */
+export function pillOf(status: string): { word: string; look: 'done' | 'warn' | 'fail' } {
+  if (status === 'ok') return { word: 'done', look: 'done' };
+  if (status === 'denied') return { word: 'denied', look: 'warn' };
+  return { word: status, look: 'fail' };
+}
+
+function Row({ step }: { step: StepRecord }) {
+  const pill = pillOf(step.status);
+  return (
+    <tr>
+      <td class="activity-when">{itemTime(step.ts)}</td>
+      <td>
+        <div>{step.label}</div>
+        {step.summary && <div class="activity-small">{step.summary}</div>}
+      </td>
+      <td>
+        <span class={`pill pill-${pill.look}`}>{pill.word}</span>
+      </td>
+      <td class="activity-small">{step.conv_title}</td>
+    </tr>
+  );
+}
+
+const readActivity = () => call('activityList');
+
+function ActivityPage() {
+  const { data, error } = usePageData<StepRecord[]>(readActivity);
+  return (
+    <div class="page-body">
+      <PageHeading>Activity</PageHeading>
+      <p class="lead">{ACTIVITY_LEAD}</p>
+      {data ? (
+        <div class="card activity-card">
+          <table class="activity">
+            <thead>
+              <tr>
+                <th scope="col">When</th>
+                <th scope="col">Action</th>
+                <th scope="col">Result</th>
+                <th scope="col">Chat</th>
+              </tr>
+            </thead>
+            <tbody>
+              {data.length === 0 ? (
+                <tr>
+                  <td colSpan={4} class="muted">
+                    Nothing yet.
+                  </td>
+                </tr>
+              ) : (
+                data.map((step, at) => <Row key={at} step={step} />)
+              )}
+            </tbody>
+          </table>
+        </div>
+      ) : (
+        <PageState error={error} />
+      )}
+    </div>
+  );
+}
+
+addPage('activity', freshPage(ActivityPage));

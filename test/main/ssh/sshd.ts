@@ -1,0 +1,157 @@
+// A real OpenSSH server for the SSH tests, on a loopback port, with a throwaway user.
+//
+// Setup it needs (CI installs it through scripts/setup-system.sh): Debian's `openssh-server`, whose
+// `sshd` is started here by its absolute path with a config, host key and pid file of its own in a
+// temporary folder, `/run/sshd` made when missing, and the tests running as root, which creates
+// the user with `useradd` and sets its password with `chpasswd` (and removes both afterwards). The
+// user signs in with its password or with a key of its own, generated here with a passphrase.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const SSHD = '/usr/sbin/sshd';
+
+export interface Sshd {
+  port: number;
+  user: string;
+  password: string;
+  /** the user's private key file (OpenSSH format) and its passphrase */
+  keyFile: string;
+  passphrase: string;
+  /** the user's home folder on the server */
+  home: string;
+  /** Starts the server again on the same port; with `newHostKey` it shows another host key. */
+  restart(options?: { newHostKey?: boolean }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function run(program: string, args: string[], input?: string): void {
+  execFileSync(program, args, { input, stdio: ['pipe', 'ignore', 'pipe'] });
+}
+
+function hostKey(dir: string): string {
+  const file = path.join(dir, 'host_key');
+  fs.rmSync(file, { force: true });
+  fs.rmSync(`${file}.pub`, { force: true });
+  run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', file]);
+  return file;
+}
+
+function launch(config: string): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    const onData = (chunk: Buffer) => {
+      said += chunk.toString();
+      if (/Server listening on/.test(said)) {
+        child.stderr!.off('data', onData);
+        child.stderr!.resume();
+        resolve(child);
+      }
+    };
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`sshd ended with code ${code}: ${said.trim()}`)));
+    child.once('error', reject);
+  });
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startSshd(): Promise<Sshd> {
+  if (!fs.existsSync(SSHD)) throw new Error(`${SSHD} is missing: install openssh-server (bash scripts/setup-system.sh).`);
+  if (process.getuid?.() !== 0) throw new Error('The SSH tests make a throwaway user, so they must run as root.');
+  fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-sshd-'));
+  // sshd reads authorized_keys as the user, who must be able to pass through this folder to its home.
+  fs.chmodSync(dir, 0o755);
+  const user = `tvk${process.pid}${Math.floor(Math.random() * 1000)}`;
+  const home = path.join(dir, 'home');
+  run('useradd', ['-m', '-d', home, '-s', '/bin/bash', user]);
+  const remove = () => {
+    try {
+      run('userdel', ['-f', '-r', user]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  try {
+    return await serve(dir, user, home, remove);
+  } catch (err) {
+    remove();
+    throw err;
+  }
+}
+
+async function serve(dir: string, user: string, home: string, remove: () => void): Promise<Sshd> {
+  const password = `pw-${Math.random().toString(36).slice(2)}-Q7`;
+  run('chpasswd', [], `${user}:${password}\n`);
+  const keyFile = path.join(dir, 'user_key');
+  const passphrase = 'key passphrase 9';
+  run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', passphrase, '-f', keyFile]);
+  fs.mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
+  fs.copyFileSync(`${keyFile}.pub`, path.join(home, '.ssh', 'authorized_keys'));
+  run('chown', ['-R', `${user}:${user}`, path.join(home, '.ssh')]);
+
+  const port = await freePort();
+  const config = path.join(dir, 'sshd_config');
+  let key = hostKey(dir);
+  const writeConfig = () =>
+    fs.writeFileSync(
+      config,
+      [
+        `Port ${port}`,
+        'ListenAddress 127.0.0.1',
+        `HostKey ${key}`,
+        `PidFile ${path.join(dir, 'sshd.pid')}`,
+        'UsePAM yes',
+        'PasswordAuthentication yes',
+        'KbdInteractiveAuthentication no',
+        'PubkeyAuthentication yes',
+        `AllowUsers ${user}`,
+        'Subsystem sftp internal-sftp',
+        '',
+      ].join('\n'),
+    );
+  writeConfig();
+  let child = await launch(config);
+
+  return {
+    port,
+    user,
+    password,
+    keyFile,
+    passphrase,
+    home,
+    async restart(options = {}) {
+      await ended(child);
+      if (options.newHostKey) {
+        key = hostKey(dir);
+        writeConfig();
+      }
+      child = await launch(config);
+    },
+    async stop() {
+      await ended(child);
+      remove();
+    },
+  };
+}
