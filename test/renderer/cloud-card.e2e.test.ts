@@ -1,6 +1,6 @@
 // The cloud agent card and the cloud chats in the real window: the built page in headless Chromium
-// over the real bridge, the cloud link talking to a cloud host of the test's own. The card fills the
-// place the Account page keeps for it; the test makes that place on the Routines page.
+// over the real bridge, the cloud link talking to a cloud host of the test's own. The card sits in
+// the Account page's box for it, between Appearance and "Running in the background".
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -29,18 +29,16 @@ async function startApp(size?: { width: number; height: number }) {
   });
   const { page } = win;
   page.setDefaultTimeout(10_000);
-  await page.getByRole('button', { name: 'Routines' }).click();
-  await page.getByText('No routines yet.').waitFor();
-  await page.evaluate(() => {
-    const place = document.createElement('div');
-    place.dataset.place = 'cloud-card';
-    place.className = 'routines-page';
-    document.querySelector('.routines-page')!.before(place);
-  });
+  await openAccount(page);
   return { ...win, fake };
 }
 
 const card = (page: Page) => page.locator('.cloud-card');
+
+async function openAccount(page: Page) {
+  await page.locator('.switch[title="Account"]').click();
+  await page.locator('[data-place="cloud-card"]').waitFor({ state: 'attached' });
+}
 
 async function confirm(page: Page, yes: string) {
   await page.locator('.ux-ask').waitFor();
@@ -78,7 +76,7 @@ describe.skipIf(!hasChromium)('the cloud agent card in the window', () => {
     const row = page.locator('.ux-row[data-chat="cc1"]');
     await row.waitFor();
     await expect(row.locator('.ux-tag.cloud').count()).resolves.toBe(1);
-    await page.getByRole('button', { name: 'Chat', exact: true }).click();
+    await page.locator('.switch[title="Chat"]').click();
     await row.click();
     await page.locator('.chat-view .messages', { hasText: 'Sent the invoice to Anna.' }).waitFor();
     const box = page.locator('textarea').first();
@@ -86,12 +84,13 @@ describe.skipIf(!hasChromium)('the cloud agent card in the window', () => {
     await expect(box.isDisabled()).resolves.toBe(true);
     await page.getByText('The cloud agent is working…').waitFor();
 
-    await page.getByRole('button', { name: 'Routines' }).click();
+    await openAccount(page);
     fake.fail.set('/sync', { status: 502, text: '{"error":"The cloud agent is restarting."}' });
     await card(page).getByRole('button', { name: 'Sync now' }).click();
     await page.locator('.toast.shown', { hasText: 'The cloud agent is restarting.' }).waitFor();
     await card(page).locator('.cloud-error', { hasText: 'The cloud agent is restarting.' }).waitFor();
     if (SHOTS) {
+      await card(page).scrollIntoViewIfNeeded();
       for (const theme of ['light', 'dark']) {
         await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
         fs.mkdirSync(SHOTS, { recursive: true });
@@ -111,6 +110,7 @@ describe.skipIf(!hasChromium)('the cloud agent card in the window', () => {
     for (const size of [{ width: 1240, height: 820 }, { width: 920, height: 600 }]) {
       const { page } = await startApp(size);
       await card(page).getByText('Keeps Tavik working').waitFor();
+      await card(page).scrollIntoViewIfNeeded();
       for (const theme of ['light', 'dark']) {
         await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
         fs.mkdirSync(SHOTS!, { recursive: true });
