@@ -65,6 +65,14 @@ function filesUnder(dir: string): string[] {
     .map((e) => join(e.parentPath, e.name));
 }
 
+function readIfThere(file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
+
 async function cloudServer(): Promise<TestServer> {
   return testServer({ cloud: { key: randomBytes(32) } });
 }
@@ -154,7 +162,8 @@ describe('cloud host', () => {
     // Secrets: not readable in the database file, the logs or the agent's folder.
     const places = [join(server.dataDir, DB_FILE), ...filesUnder(server.dataDir).filter((f) => f.includes('-wal')), ...filesUnder(agentDir)];
     for (const place of places) {
-      const bytes = readFileSync(place);
+      // The agent's store may rename a temporary file away while the folder is read.
+      const bytes = readIfThere(place);
       expect(bytes.includes(PASSWORD), place).toBe(false);
       expect(bytes.includes(BOT_TOKEN), place).toBe(false);
     }
