@@ -17,7 +17,7 @@ async function open(options: ChatWindowOptions = {}): Promise<ChatWindow> {
 const card = (page: Page) => page.locator('.usage-card');
 const banner = (page: Page) => page.locator('.limit-banner');
 const levels = (page: Page, scope: string) => page.locator(`${scope} .limit-bar`).evaluateAll((bars) => bars.map((b) => (b as HTMLElement).dataset.level));
-const statusOf = (w: ChatWindow) => w.page.evaluate(() => (window as any).__tavikCall({ op: 'refreshStatus', args: [] }).then((e: any) => e.data));
+const statusOf = (w: ChatWindow) => w.page.evaluate(() => (window as any).__tavikCall({ op: 'refreshStatus', args: [] }).then((e: string) => JSON.parse(e).data));
 
 async function account(page: Page): Promise<void> {
   await page.locator('.switch[title="Account"]').click();

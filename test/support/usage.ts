@@ -27,7 +27,7 @@ export async function spend(w: ChatWindow, usd: number): Promise<void> {
   await refreshStatus(w);
 }
 
-/** What the shell does every few minutes: ask the server and push the status to the window. */
+/** What the shell does every few minutes: ask the server and push the status to the window; answers the envelope. */
 export function refreshStatus(w: ChatWindow): Promise<unknown> {
-  return w.page.evaluate(() => (window as any).__tavikCall({ op: 'refreshStatus', args: [] }));
+  return w.page.evaluate(() => (window as any).__tavikCall({ op: 'refreshStatus', args: [] }).then((e: string) => JSON.parse(e)));
 }
