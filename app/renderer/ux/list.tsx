@@ -84,7 +84,9 @@ function RenameBox({ chat }: { chat: ChatListItem }) {
     <input
       ref={box}
       class="ux-rename"
-      value={chat.title}
+      // Only the first value: a redraw of the list while the box is open (a status or list event)
+      // must not put the old title back over what the user typed.
+      defaultValue={chat.title}
       maxLength={TITLE_MAX}
       aria-label="New name for this chat"
       onClick={(event) => event.stopPropagation()}
