@@ -9,15 +9,19 @@ import { tempDir } from '../support/tmpdir';
 // hold on the background rename, to exit while one is under way.
 const opened = vi.hoisted(() => [] as string[]);
 const renames = vi.hoisted(() => ({ hold: null as null | ((rename: () => Promise<void>) => Promise<void>) }));
-vi.mock('node:fs/promises', async (original) => {
-  const real = await original<typeof import('node:fs/promises')>();
+vi.mock('node:fs', async (original) => {
+  const real = await original<typeof import('node:fs')>();
+  type Done = (err: NodeJS.ErrnoException | null, value?: unknown) => void;
   return {
     ...real,
-    open: (file: string, ...rest: Parameters<typeof real.open> extends [unknown, ...infer R] ? R : never) => {
+    open: (file: string, ...rest: unknown[]) => {
       opened.push(String(file));
-      return real.open(file, ...rest);
+      return (real.open as (...args: unknown[]) => void)(file, ...rest);
     },
-    rename: (from: string, to: string) => (renames.hold ? renames.hold(() => real.rename(from, to)) : real.rename(from, to)),
+    rename: (from: string, to: string, done: Done) => {
+      if (!renames.hold) return real.rename(from, to, done);
+      renames.hold(() => real.promises.rename(from, to)).then(() => done(null), done);
+    },
   };
 });
 
