@@ -2,6 +2,7 @@
 // operation with its argument and answer types, the argument kinds each side checks, the answer
 // envelope, the start record and the one union of events. Only types and plain constants live here,
 // and nothing of the app is imported, so the page and the main process can both build on it.
+import type { ChatListWire } from './chat-list';
 import type {
   AbilitiesRecord,
   Ability,
@@ -112,7 +113,7 @@ export interface Operations {
   refreshStatus: { args: []; answer: StatusRecord | null };
   setDailyLimit: { args: [dollars: number]; answer: StatusRecord | null };
   // chats
-  listChats: { args: []; answer: ChatListItem[] };
+  listChats: { args: []; answer: ChatListWire };
   loadChat: { args: [id: string]; answer: LoadedChat | null };
   newChat: { args: [kind: string]; answer: { id: string; title: string; kind: ConvKind } };
   deleteChat: { args: [id: string]; answer: true };

@@ -1,6 +1,7 @@
 // Chats: the list, one chat, its changes, sending and stopping, and the first meeting.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { chatListToWire } from '../../../common/chat-list';
 import { CodedError, codeOf, messageOf } from '../../../common/errors';
 import type { ConvKind } from '../../agent/types';
 import type { BridgeDeps, Handlers } from '../deps';
@@ -31,7 +32,7 @@ export function chatOps({ agent, desktop, push }: BridgeDeps): Pick<Handlers, Ch
   };
 
   return {
-    listChats: () => agent.listAsync(),
+    listChats: async () => chatListToWire(await agent.listAsync()),
 
     loadChat(id) {
       const conv = agent.load(id);
