@@ -69,6 +69,17 @@ describe('reading and writing', () => {
     expect(fs.readdirSync(path.join(data, 'conversations'))).toEqual(['abc.dat']);
   });
 
+  it('makes a folder that went missing after the start, deeper ones included', async () => {
+    const data = open();
+    fs.rmSync(path.join(data, 'conversations'), { recursive: true });
+    store.write('conversations/abc', { n: 1 });
+    store.write('files/deep/er/doc', { n: 2 });
+    expect(await store.settle()).toBe(true);
+    store.init(data, fakeOs);
+    expect(store.read('conversations/abc', null)).toEqual({ n: 1 });
+    expect(store.read('files/deep/er/doc', null)).toEqual({ n: 2 });
+  });
+
   // The writer encodes large texts a slice of 2^20 characters at a time; an emoji across that
   // boundary must come back whole.
   it.each([['encrypted', fakeOs], ['plain', null]])('keeps a surrogate pair across a slice boundary (%s)', async (_label, os) => {
