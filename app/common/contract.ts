@@ -2,11 +2,11 @@
 // operation with its argument and answer types, the argument kinds each side checks, the answer
 // envelope, the start record and the one union of events. Only types and plain constants live here,
 // and nothing of the app is imported, so the page and the main process can both build on it.
+import type { ChatListItem, ChatListWire } from './chat-list';
 import type {
   AbilitiesRecord,
   Ability,
   Attachment,
-  ChatListEntry,
   CloudAbilities,
   CloudState,
   ConvKind,
@@ -34,6 +34,8 @@ import type {
   ToolStatus,
 } from './records';
 
+export type { ChatListItem };
+
 // ---- records of the bridge alone -----------------------------------------------------------
 
 export interface StartRecord {
@@ -50,10 +52,6 @@ export interface StartRecord {
   platform: string;
 }
 
-/** A chat of the list; `cloud` marks one of the cloud agent's conversations. */
-export interface ChatListItem extends ChatListEntry {
-  cloud?: boolean;
-}
 
 export interface LoadedChat {
   id: string;
@@ -118,7 +116,7 @@ export interface Operations {
   refreshStatus: { args: []; answer: StatusRecord | null };
   setDailyLimit: { args: [dollars: number]; answer: StatusRecord | null };
   // chats
-  listChats: { args: []; answer: ChatListItem[] };
+  listChats: { args: []; answer: ChatListWire };
   loadChat: { args: [id: string]; answer: LoadedChat | null };
   newChat: { args: [kind: string]; answer: { id: string; title: string; kind: ConvKind } };
   deleteChat: { args: [id: string]; answer: true };
