@@ -21,6 +21,7 @@ import type {
   StatusRecord,
   StepRecord,
   ToolStatus,
+  WhatsAppState,
 } from './records';
 
 // ---- records of the bridge alone -----------------------------------------------------------
@@ -174,6 +175,12 @@ export interface Operations {
   changeRoutine: { args: [id: string, patch: RoutinePatch]; answer: RoutineView };
   deleteRoutine: { args: [id: string]; answer: boolean };
   runRoutineNow: { args: [id: string]; answer: true };
+  // WhatsApp
+  whatsappState: { args: []; answer: WhatsAppState };
+  connectWhatsApp: { args: []; answer: WhatsAppState };
+  logoutWhatsApp: { args: []; answer: WhatsAppState };
+  /** stores the hourly limit, rounded and held within 5 to 200 (40 for anything that is not a number) */
+  setWhatsAppLimit: { args: [limit: unknown]; answer: WhatsAppState };
 }
 
 export type OpName = keyof Operations;
@@ -266,6 +273,10 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   changeRoutine: ['text', 'record'],
   deleteRoutine: ['text'],
   runRoutineNow: ['text'],
+  whatsappState: [],
+  connectWhatsApp: [],
+  logoutWhatsApp: [],
+  setWhatsAppLimit: ['any'],
 };
 
 // ---- the wire ------------------------------------------------------------------------------
@@ -321,7 +332,7 @@ export type BridgeEvent =
   | { type: 'crash'; crash?: CrashRecord }
   | { type: 'zoom'; zoom: number }
   | { type: 'update'; state: UpdateState }
-  | { type: 'whatsapp-state'; state: Record<string, unknown> }
+  | { type: 'whatsapp-state'; state: WhatsAppState }
   | { type: 'routines-changed' }
   | { type: 'routine-run-started'; convId: string; name: string }
   | { type: 'cloud-state'; state: Record<string, unknown> }

@@ -245,3 +245,38 @@ export interface IncomingMessage {
   id?: string | number;
   account?: string;
 }
+
+// ---- WhatsApp ------------------------------------------------------------------------------
+
+export type WhatsAppStatus = 'off' | 'connecting' | 'qr' | 'ready';
+
+/** The WhatsApp link's state as the window and the shell see it. */
+export interface WhatsAppState {
+  status: WhatsAppStatus;
+  /** the QR code to scan, a PNG image as a data address */
+  qr: string | null;
+  me: { number: string; name: string } | null;
+  /** credentials are stored, also between connection attempts */
+  linked: boolean;
+  hourly_limit: number;
+}
+
+export interface WhatsAppChat {
+  jid: string;
+  name: string;
+  last_ts: number;
+  /** live messages from others since the chat was last read */
+  unread: number;
+  is_group: boolean;
+  phone_jid?: string;
+}
+
+export interface WhatsAppEntry {
+  id: string;
+  from_me: boolean;
+  /** "me" for own messages, else the sender's push name or "+" and a number */
+  sender: string;
+  text: string;
+  ts: number;
+  media?: string;
+}

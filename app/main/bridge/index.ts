@@ -17,6 +17,7 @@ import { memoryOps } from './ops/memory';
 import { routineOps } from './ops/routines';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
+import { whatsappOps } from './ops/whatsapp';
 import { windowOps } from './ops/window';
 
 export type { BridgeDeps, Handlers, ShellPort, Updater } from './deps';
@@ -156,6 +157,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...linkOps(deps),
     ...windowOps(deps),
     ...routineOps(deps),
+    ...whatsappOps(deps),
   };
   return {
     call(op, args) {

@@ -18,6 +18,7 @@ import { screenPart } from '../screen';
 import { routinesPart } from '../routines';
 import { readSettings } from '../settings';
 import { browsersPart } from '../tools/browser';
+import { whatsappPart, whatsappStatePart } from '../whatsapp';
 import { findBrowser } from '../../platform/browser-path';
 import type { Desktop } from '../../platform/desktop';
 import { acquireInstanceLock } from '../../platform/single-instance';
@@ -55,6 +56,9 @@ export const START_ORDER: readonly StartStep[] = [
   'tray',
   'panic shortcut',
   'routines',
+  'whatsapp state',
+  // a phone linked before reconnects by itself
+  'whatsapp',
   'updater',
   'status',
 ];
@@ -67,6 +71,7 @@ export const STOP_ORDER: readonly string[] = [
   'store',
   'activity log',
   'panic shortcut',
+  'whatsapp',
   'screen',
   'browsers',
   'updater',
@@ -227,6 +232,8 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
         void appWindow.show();
       }),
       routinesPart({ agent, host, emit: push }),
+      whatsappStatePart(push),
+      whatsappPart(),
       updates.part(),
       status.part(link.connected),
       {
