@@ -106,19 +106,22 @@ export class ChatCache {
     const fromMe = key.fromMe === true;
     const push = message.pushName ?? '';
 
+    const id = key.id ?? '';
+    const list = this.messages.get(jid) ?? [];
+    // A message delivered again is the same message: it neither counts as unread nor starts a routine twice.
+    const repeated = list.some((e) => e.id === id);
+
     const chat = this.chat(jid);
     chat.last_ts = Math.max(chat.last_ts, ts);
     if (phoneJid) chat.phone_jid = phoneJid;
     if (!fromMe && push && !chat.is_group && (!chat.name || chat.name.startsWith('+'))) chat.name = push;
-    const counts = live && !fromMe;
+    const counts = live && !fromMe && !repeated;
     if (counts) chat.unread += 1;
 
-    const id = key.id ?? '';
     const sender = fromMe ? 'me' : push || `+${numberOf(key.participantAlt || key.participant || phoneJid || jid)}`;
-    const entry: WhatsAppEntry = { id, from_me: fromMe, sender, text: content.text, ts };
-    if (content.media) entry.media = content.media;
-    const list = this.messages.get(jid) ?? [];
-    if (!list.some((e) => e.id === id)) {
+    if (!repeated) {
+      const entry: WhatsAppEntry = { id, from_me: fromMe, sender, text: content.text, ts };
+      if (content.media) entry.media = content.media;
       list.push(entry);
       // Usually the newest comes last already; a history batch may arrive in any order.
       if (list.length > 1 && list[list.length - 2].ts > ts) list.sort((a, b) => a.ts - b.ts);
