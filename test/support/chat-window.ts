@@ -95,10 +95,12 @@ export interface ChatWindowOptions {
   eventDelayMs?: number;
   /** runs before the main process answers a call of the page */
   beforeCall?: (op: string) => void | Promise<void>;
+  /** builds another page than the app's own (one that adds a screen still to come) */
+  build?: () => Promise<string>;
 }
 
 export async function openChatWindow(options: ChatWindowOptions = {}): Promise<ChatWindow> {
-  const appDir = await buildPage();
+  const appDir = await (options.build ?? buildPage)();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-window-'));
   const dataDir = path.join(dir, 'data');
   store.init(dataDir, null);
