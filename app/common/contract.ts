@@ -32,6 +32,7 @@ import type {
   StepRecord,
   TelegramView,
   ToolStatus,
+  WhatsAppState,
 } from './records';
 
 export type { ChatListItem };
@@ -218,6 +219,12 @@ export interface Operations {
   refreshTelegram: { args: []; answer: TelegramView };
   setDefaultTelegramChat: { args: [chatId: number]; answer: TelegramView };
   disconnectTelegram: { args: []; answer: TelegramView };
+  // WhatsApp
+  whatsappState: { args: []; answer: WhatsAppState };
+  connectWhatsApp: { args: []; answer: WhatsAppState };
+  logoutWhatsApp: { args: []; answer: WhatsAppState };
+  /** stores the hourly limit, rounded and held within 5 to 200 (40 for anything that is not a number) */
+  setWhatsAppLimit: { args: [limit: unknown]; answer: WhatsAppState };
 }
 
 export type OpName = keyof Operations;
@@ -336,6 +343,10 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   refreshTelegram: [],
   setDefaultTelegramChat: ['number'],
   disconnectTelegram: [],
+  whatsappState: [],
+  connectWhatsApp: [],
+  logoutWhatsApp: [],
+  setWhatsAppLimit: ['any'],
 };
 
 // ---- the wire ------------------------------------------------------------------------------
@@ -391,7 +402,7 @@ export type BridgeEvent =
   | { type: 'crash'; crash?: CrashRecord }
   | { type: 'zoom'; zoom: number }
   | { type: 'update'; state: UpdateState }
-  | { type: 'whatsapp-state'; state: Record<string, unknown> }
+  | { type: 'whatsapp-state'; state: WhatsAppState }
   | { type: 'routines-changed' }
   | { type: 'routine-run-started'; convId: string; name: string }
   | { type: 'cloud-state'; state: CloudState }

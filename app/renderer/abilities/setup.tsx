@@ -8,6 +8,7 @@ import { screen } from '../state';
 import { EmailArea } from './email';
 import { ServersArea } from './ssh-area';
 import { TelegramArea } from './telegram';
+import { WhatsAppArea } from './whatsapp';
 
 export interface AreaProps {
   permissions: AbilitiesRecord;
@@ -121,13 +122,6 @@ export const SETUP_AREAS: Partial<Record<AbilityKey, ComponentType<AreaProps>>> 
   servers: ServersArea,
   email: EmailArea,
   telegram: TelegramArea,
+  whatsapp: WhatsAppArea,
 };
 
-/** What each connection still to come would set up; its card shows this until its area is added above. */
-export const CONNECTIONS_TO_COME: Partial<Record<AbilityKey, string>> = {
-  whatsapp: 'WhatsApp',
-};
-
-export function comingText(what: string): string {
-  return `Connecting ${what} is not available in this version of Tavik yet, so there is nothing to set up here and Tavik cannot use this ability for now.`;
-}
