@@ -11,7 +11,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     // Installs (as root) or names the system packages the tests need, before any test starts.
-    globalSetup: ['./test/support/system-packages.ts'],
+    globalSetup: ['./test/support/system-packages.ts', './test/main/email/test-ca.ts'],
     testTimeout: 30_000,
     // A poll waits for something the code does, which a busy machine may take seconds over; its
     // default second runs out long before the test does.

@@ -3,8 +3,14 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { CodedError, messageOf } from '../app/common/errors';
-import { Db, type Device } from './db';
+import { CloudHost } from './cloud/host';
+import { cloudRoutes } from './cloud/routes';
+import { ChildProcessRunner } from './cloud/runner';
+import { Sealer } from './cloud/seal';
+import { SqliteCloudStore } from './cloud/store';
+import { Db, DB_FILE, type Device } from './db';
 import { authenticate, register, tokenFrom } from './devices';
 import { parseObject, readBody, sendError, sendJson, sendModelError, statusOf } from './http';
 import { startOfflineModel, type OfflineModel } from './offline';
@@ -22,6 +28,8 @@ export interface RunningServer {
   url: string;
   /** The offline model when no model service is configured; in-process callers may queue replies on it. */
   offline?: ScriptedModel;
+  /** The cloud host, when the server was given a cloud key. */
+  cloud?: CloudHost;
   close(): Promise<void>;
 }
 
@@ -46,14 +54,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     o.upstream ? { url: o.upstream.url, key: o.upstream.key, real: true } : { url: offline!.url, key: offlineKey, real: false },
   );
 
-  const json = async (req: IncomingMessage) => parseObject(await readBody(req, o.maxJsonBytes));
+  let url = '';
+  const cloudStore = o.cloud ? new SqliteCloudStore(join(o.dataDir, DB_FILE)) : undefined;
+  const cloud =
+    o.cloud && cloudStore
+      ? new CloudHost({
+          store: cloudStore,
+          runner: o.cloud.runner ?? new ChildProcessRunner(),
+          sealer: new Sealer(o.cloud.key),
+          dir: join(o.dataDir, 'cloud'),
+          serverUrl: () => url,
+          log: o.log,
+          clock: o.clock,
+        })
+      : undefined;
+  const available = Boolean(cloud);
+
+  const json = async (req: IncomingMessage, limit = o.maxJsonBytes) => parseObject(await readBody(req, limit));
   const routes: Record<string, Route> = {
-    'GET /api/device/status': (_req, res, device) => sendJson(res, 200, statusRecord(db, device, o)),
-    'POST /api/device/limit': async (req, res, device) => sendJson(res, 200, setDailyLimit(db, device, await json(req), o)),
+    'GET /api/device/status': (_req, res, device) => sendJson(res, 200, statusRecord(db, device, o, available)),
+    'POST /api/device/limit': async (req, res, device) => sendJson(res, 200, setDailyLimit(db, device, await json(req), o, available)),
     'GET /api/requests': (_req, res, device) => sendJson(res, 200, listRequests(db, device)),
     'POST /api/requests': async (req, res, device) => sendJson(res, 200, createRequest(db, device, await json(req), o.clock())),
     'POST /api/stt': async (req, res) => sendJson(res, 200, await transcribe(req, await readBody(req, o.maxAudioBytes), o)),
   };
+  if (cloud) {
+    for (const [key, answer] of Object.entries(cloudRoutes(cloud))) {
+      routes[key] = async (req, res, device) => {
+        const body = req.method === 'GET' ? {} : await json(req, o.maxCloudBytes);
+        sendJson(res, 200, { data: await answer(device, body) });
+      };
+    }
+  }
   if (o.scripting && offlineModel) {
     const model = offlineModel;
     routes['POST /api/dev/script'] = async (req, res) => {
@@ -67,13 +99,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     routes['GET /api/dev/requests'] = (_req, res) => sendJson(res, 200, { requests: model.requests });
   }
 
+  // A cloud agent's model requests count as its device's, through the same proxy and accounting.
+  const modelCaller = (token: string | undefined): Device => {
+    const agentOf = token?.startsWith('tvc_') ? cloud?.deviceOfAgentToken(token) : undefined;
+    const device = agentOf === undefined ? undefined : db.device(agentOf);
+    return device ?? authenticate(db, token);
+  };
+
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = req.url ?? '/';
     const path = url.split('?')[0];
     if (path === LLM_PREFIX || path.startsWith(LLM_PREFIX + '/')) {
       let device: Device;
       try {
-        device = authenticate(db, tokenFrom(req));
+        device = modelCaller(tokenFrom(req));
       } catch (err) {
         sendModelError(res, 401, 'token_refused', messageOf(err));
         return;
@@ -103,12 +142,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const { port } = server.address() as AddressInfo;
   const host = o.host.includes(':') ? `[${o.host}]` : o.host;
+  url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
+  cloud?.resume();
 
   return {
-    url: `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`,
+    url,
     offline: offlineModel,
+    cloud,
     close: async () => {
       if (!server.listening) return;
+      await cloud?.close();
+      cloudStore?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       proxy.close();

@@ -37,6 +37,14 @@ function rates(env: Env): Record<string, Rate> | undefined {
   return value as Record<string, Rate>;
 }
 
+function cloudKey(env: Env): Buffer | undefined {
+  const raw = text(env, 'TAVIK_CLOUD_KEY');
+  if (raw === undefined) return undefined;
+  const key = Buffer.from(raw, 'base64');
+  if (key.length !== 32) throw new Error('TAVIK_CLOUD_KEY must be 32 random bytes in Base64 (openssl rand -base64 32).');
+  return key;
+}
+
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_UPSTREAM = 'https://api.anthropic.com';
 
@@ -45,7 +53,9 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
   const sttUrl = text(env, 'TAVIK_STT_URL');
   const sttKey = text(env, 'TAVIK_STT_KEY');
   if (Boolean(sttUrl) !== Boolean(sttKey)) throw new Error('Set both TAVIK_STT_URL and TAVIK_STT_KEY, or neither.');
+  const key32 = cloudKey(env);
   return {
+    cloud: key32 ? { key: key32 } : undefined,
     dataDir: text(env, 'TAVIK_SERVER_DATA') ?? join(homedir(), '.tavik-server'),
     port: number(env, 'TAVIK_SERVER_PORT') ?? DEFAULT_PORT,
     host: text(env, 'TAVIK_SERVER_HOST'),

@@ -85,7 +85,17 @@ export function statusOf(err: unknown): number {
     case 'not_found':
       return 404;
     case 'voice_off':
+    case 'agent_start':
+    case 'agent_restarting':
       return 503;
+    case 'bad_path':
+      return 400;
+    case 'cloud_off':
+      return 409;
+    case 'not_available':
+      return 501;
+    case 'agent_timeout':
+      return 504;
     default:
       return 502;
   }

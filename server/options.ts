@@ -1,5 +1,6 @@
 // What a running server is told at start, with the defaults a development server runs on.
 import { APP_VERSION } from '../app/common/constants';
+import type { AgentRunner } from './cloud/runner';
 import { DEFAULT_RATES, type Rate } from './prices';
 
 export interface ServerOptions {
@@ -36,13 +37,17 @@ export interface ServerOptions {
   maxJsonBytes?: number;
   maxModelRequestBytes?: number;
   maxAudioBytes?: number;
+  /** The cloud host: the key that seals each device's copy at rest (32 bytes), and how agents start. Without it the cloud agent is not offered. */
+  cloud?: { key: Buffer; runner?: AgentRunner };
+  /** Upper bound of a "/cloud/…" request body (a shared file travels in Base64). */
+  maxCloudBytes?: number;
   log?: (line: string) => void;
   /** The server's clock; tests move it to cross window boundaries. */
   clock?: () => number;
 }
 
-export type Resolved = Required<Omit<ServerOptions, 'upstream' | 'enrolCode' | 'stt'>> &
-  Pick<ServerOptions, 'upstream' | 'enrolCode' | 'stt'>;
+export type Resolved = Required<Omit<ServerOptions, 'upstream' | 'enrolCode' | 'stt' | 'cloud'>> &
+  Pick<ServerOptions, 'upstream' | 'enrolCode' | 'stt' | 'cloud'>;
 
 const MAX_HEARTBEAT_MS = 15_000;
 
@@ -73,6 +78,7 @@ export function resolveOptions(o: ServerOptions): Resolved {
     maxJsonBytes: 1024 * 1024,
     maxModelRequestBytes: 32 * 1024 * 1024,
     maxAudioBytes: 25 * 1024 * 1024,
+    maxCloudBytes: 16 * 1024 * 1024,
     log: () => {},
     clock: Date.now,
     ...stripUndefined(o),

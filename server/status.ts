@@ -15,12 +15,13 @@ export function pricing(o: Resolved) {
   };
 }
 
-export function statusRecord(db: Db, device: Device, o: Resolved) {
+/** `cloudAvailable`: whether this server runs a cloud host. */
+export function statusRecord(db: Db, device: Device, o: Resolved, cloudAvailable = false) {
   return {
     usage: usageState(db, device, o),
     pricing: pricing(o),
     voice: Boolean(o.stt),
-    cloud: { available: false },
+    cloud: { available: cloudAvailable },
     app: { latest: o.appLatest, download: o.appDownload },
     requests: { last_reply: db.lastReply(device.id) },
     device: { name: device.name },
@@ -32,7 +33,7 @@ export function statusRecord(db: Db, device: Device, o: Resolved) {
 }
 
 /** Sets or (with 0) removes the customer's own daily limit, up to what the server allows. */
-export function setDailyLimit(db: Db, device: Device, body: Record<string, unknown>, o: Resolved) {
+export function setDailyLimit(db: Db, device: Device, body: Record<string, unknown>, o: Resolved, cloudAvailable = false) {
   const usd = body.daily_usd;
   if (typeof usd !== 'number' || !Number.isFinite(usd) || usd < 0) {
     throw new CodedError('Give the daily limit as a number of dollars (0 removes it).', 'bad_request');
@@ -41,5 +42,5 @@ export function setDailyLimit(db: Db, device: Device, body: Record<string, unkno
     throw new CodedError(`The daily limit can be at most $${o.dailyCapMaxUsd}.`, 'bad_request');
   }
   db.setDailyCap(device.id, Math.round(usd * 1_000_000));
-  return { ok: true, status: statusRecord(db, db.device(device.id)!, o) };
+  return { ok: true, status: statusRecord(db, db.device(device.id)!, o, cloudAvailable) };
 }

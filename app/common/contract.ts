@@ -2,13 +2,18 @@
 // operation with its argument and answer types, the argument kinds each side checks, the answer
 // envelope, the start record and the one union of events. Only types and plain constants live here,
 // and nothing of the app is imported, so the page and the main process can both build on it.
+import type { ChatListItem, ChatListWire } from './chat-list';
 import type {
   AbilitiesRecord,
   Ability,
   Attachment,
-  ChatListEntry,
+  CloudAbilities,
+  CloudState,
   ConvKind,
   CrashRecord,
+  EmailAccountInput,
+  EmailAccountView,
+  EmailPreset,
   DisplayItem,
   Fact,
   MemoryRecord,
@@ -25,8 +30,12 @@ import type {
   SpeechAnswer,
   StatusRecord,
   StepRecord,
+  TelegramView,
   ToolStatus,
+  WhatsAppState,
 } from './records';
+
+export type { ChatListItem };
 
 // ---- records of the bridge alone -----------------------------------------------------------
 
@@ -44,10 +53,6 @@ export interface StartRecord {
   platform: string;
 }
 
-/** A chat of the list; `cloud` marks one of the cloud agent's conversations. */
-export interface ChatListItem extends ChatListEntry {
-  cloud?: boolean;
-}
 
 export interface LoadedChat {
   id: string;
@@ -112,7 +117,7 @@ export interface Operations {
   refreshStatus: { args: []; answer: StatusRecord | null };
   setDailyLimit: { args: [dollars: number]; answer: StatusRecord | null };
   // chats
-  listChats: { args: []; answer: ChatListItem[] };
+  listChats: { args: []; answer: ChatListWire };
   loadChat: { args: [id: string]; answer: LoadedChat | null };
   newChat: { args: [kind: string]; answer: { id: string; title: string; kind: ConvKind } };
   deleteChat: { args: [id: string]; answer: true };
@@ -197,6 +202,29 @@ export interface Operations {
   changeRoutine: { args: [id: string, patch: RoutinePatch]; answer: RoutineView };
   deleteRoutine: { args: [id: string]; answer: boolean };
   runRoutineNow: { args: [id: string]; answer: true };
+  // the cloud agent
+  cloudState: { args: []; answer: CloudState };
+  switchCloud: { args: [on: boolean]; answer: CloudState };
+  cloudAbilities: { args: [patch: Partial<CloudAbilities>]; answer: CloudState };
+  syncCloudNow: { args: []; answer: CloudState };
+  /** the system's error text, empty on success */
+  openSharedFolder: { args: []; answer: string };
+  // connections: email accounts and the Telegram bot
+  listEmailAccounts: { args: []; answer: EmailAccountView[] };
+  emailPresets: { args: []; answer: EmailPreset[] };
+  addEmailAccount: { args: [fields: EmailAccountInput]; answer: EmailAccountView[] };
+  removeEmailAccount: { args: [address: string]; answer: EmailAccountView[] };
+  telegramState: { args: []; answer: TelegramView };
+  connectTelegram: { args: [token: string]; answer: TelegramView };
+  refreshTelegram: { args: []; answer: TelegramView };
+  setDefaultTelegramChat: { args: [chatId: number]; answer: TelegramView };
+  disconnectTelegram: { args: []; answer: TelegramView };
+  // WhatsApp
+  whatsappState: { args: []; answer: WhatsAppState };
+  connectWhatsApp: { args: []; answer: WhatsAppState };
+  logoutWhatsApp: { args: []; answer: WhatsAppState };
+  /** stores the hourly limit, rounded and held within 5 to 200 (40 for anything that is not a number) */
+  setWhatsAppLimit: { args: [limit: unknown]; answer: WhatsAppState };
 }
 
 export type OpName = keyof Operations;
@@ -301,6 +329,24 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   changeRoutine: ['text', 'record'],
   deleteRoutine: ['text'],
   runRoutineNow: ['text'],
+  cloudState: [],
+  switchCloud: ['flag'],
+  cloudAbilities: ['record'],
+  syncCloudNow: [],
+  openSharedFolder: [],
+  listEmailAccounts: [],
+  emailPresets: [],
+  addEmailAccount: ['record'],
+  removeEmailAccount: ['text'],
+  telegramState: [],
+  connectTelegram: ['text'],
+  refreshTelegram: [],
+  setDefaultTelegramChat: ['number'],
+  disconnectTelegram: [],
+  whatsappState: [],
+  connectWhatsApp: [],
+  logoutWhatsApp: [],
+  setWhatsAppLimit: ['any'],
 };
 
 // ---- the wire ------------------------------------------------------------------------------
@@ -356,10 +402,10 @@ export type BridgeEvent =
   | { type: 'crash'; crash?: CrashRecord }
   | { type: 'zoom'; zoom: number }
   | { type: 'update'; state: UpdateState }
-  | { type: 'whatsapp-state'; state: Record<string, unknown> }
+  | { type: 'whatsapp-state'; state: WhatsAppState }
   | { type: 'routines-changed' }
   | { type: 'routine-run-started'; convId: string; name: string }
-  | { type: 'cloud-state'; state: Record<string, unknown> }
+  | { type: 'cloud-state'; state: CloudState }
   | { type: 'chat-loaded'; convId: string; mark: number };
 
 /**

@@ -246,6 +246,43 @@ export interface IncomingMessage {
   account?: string;
 }
 
+// ---- the cloud agent ----
+
+/** The connections the cloud agent may use by itself. */
+export interface CloudAbilities {
+  email: boolean;
+  whatsapp: boolean;
+  telegram: boolean;
+}
+
+// ---- WhatsApp ------------------------------------------------------------------------------
+
+export type WhatsAppStatus = 'off' | 'connecting' | 'qr' | 'ready';
+
+/** The WhatsApp link's state as the window and the shell see it. */
+export interface WhatsAppState {
+  status: WhatsAppStatus;
+  /** the QR code to scan, a PNG image as a data address */
+  qr: string | null;
+  me: { number: string; name: string } | null;
+  /** credentials are stored, also between connection attempts */
+  linked: boolean;
+  hourly_limit: number;
+}
+
+/** The cloud link as the window sees it. */
+export interface CloudState {
+  /** false only when the server's status says the cloud agent cannot be offered */
+  available: boolean;
+  enabled: boolean;
+  abilities: CloudAbilities;
+  last_sync: number;
+  error: string | null;
+  whatsapp: WhatsAppState;
+  shared_folder: string;
+  cloud_chats: number;
+}
+
 // ---- SSH servers ---------------------------------------------------------------------------
 
 /** A saved server as the window sees it: never a password, passphrase, key or host key. */
@@ -316,4 +353,73 @@ export interface ProjectSummary {
   name: string;
   updated: number;
   tasks: { id: string; title: string }[];
+}
+
+// ---- connections: email and Telegram -------------------------------------------------------
+
+export type EmailProvider = 'gmail' | 'outlook' | 'yahoo' | 'other';
+
+/** What the window sees of a connected mail account; the password never leaves the main process. */
+export interface EmailAccountView {
+  address: string;
+  name?: string;
+  provider: EmailProvider;
+  imap_host: string;
+  smtp_host: string;
+}
+
+/** The servers a provider's accounts use, offered to the window as a read-only table. */
+export interface EmailPreset {
+  provider: Exclude<EmailProvider, 'other'>;
+  imap_host: string;
+  imap_port: number;
+  smtp_host: string;
+  smtp_port: number;
+}
+
+/** The fields of the form that connects a mail account. */
+export interface EmailAccountInput {
+  provider?: string;
+  name?: string;
+  address?: string;
+  password?: string;
+  imap_host?: string;
+  imap_port?: number | string;
+  smtp_host?: string;
+  smtp_port?: number | string;
+}
+
+/** A chat that has written to the user's Telegram bot. */
+export interface TelegramChat {
+  id: number;
+  name: string;
+  type: string;
+}
+
+/** What the window sees of the Telegram connection; the bot token never leaves the main process. */
+export interface TelegramView {
+  connected: boolean;
+  bot_name: string;
+  chats: TelegramChat[];
+  default_chat?: number;
+}
+
+export interface WhatsAppChat {
+  jid: string;
+  name: string;
+  last_ts: number;
+  /** live messages from others since the chat was last read */
+  unread: number;
+  is_group: boolean;
+  phone_jid?: string;
+}
+
+export interface WhatsAppEntry {
+  id: string;
+  from_me: boolean;
+  /** "me" for own messages, else the sender's push name or "+" and a number */
+  sender: string;
+  text: string;
+  ts: number;
+  media?: string;
 }

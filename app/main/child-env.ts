@@ -6,8 +6,8 @@
 
 type Env = NodeJS.ProcessEnv;
 
-/** Variables only the development server may hold: the model key and its address, the speech service key. */
-const SERVER_SECRETS = /^(?:ANTHROPIC_.*|TAVIK_STT_KEY)$/i;
+/** Variables only the development server may hold: the model key and its address, the speech service key, the cloud key. */
+const SERVER_SECRETS = /^(?:ANTHROPIC_.*|TAVIK_STT_KEY|TAVIK_CLOUD_KEY)$/i;
 /** The app's own settings and the model service's variables; names are matched in any case, as Windows does. */
 const APP_OWN = /^(?:TAVIK_|ANTHROPIC_)/i;
 

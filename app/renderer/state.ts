@@ -106,9 +106,9 @@ export interface ChatScreen {
 /**
  * "chat-search": the search box itself (an input); "chat-list": the list under it; "queue": the row
  * above the message box; "chat-view": the chat view, for overlays such as "↓ Latest"; "overlays": the
- * layer for pop-up menus and boxes.
+ * layer for pop-up menus and boxes; "update-pill": the sidebar's place for "Update available".
  */
-export type MountPlace = 'chat-search' | 'chat-list' | 'queue' | 'chat-view' | 'overlays';
+export type MountPlace = 'chat-search' | 'chat-list' | 'queue' | 'chat-view' | 'overlays' | 'update-pill';
 
 /** A message held back while its chat is busy. */
 export interface WaitingMessage {

@@ -10,11 +10,11 @@ import * as diag from '../../app/main/diag';
 import * as store from '../../app/main/store';
 import { Agent } from '../../app/main/agent';
 import { createBridge, EventStream } from '../../app/main/bridge';
+import type { Updater } from '../../app/main/bridge/deps';
 import type { UpdateState } from '../../app/common/contract';
-import type { StatusRecord } from '../../app/common/records';
 import { shrinkImage } from '../../app/main/images';
 import type { Pricing } from '../../app/main/host';
-import { status as fetchStatus } from '../../app/main/server';
+import { StatusKeeper } from '../../app/main/main/status';
 import { FakeDesktop } from '../../app/platform/fake';
 import { WindowHost } from '../../app/platform/window-host';
 import { startServer } from '../../server/app';
@@ -88,6 +88,10 @@ export interface ChatWindow {
 export interface ChatWindowOptions {
   size?: { width: number; height: number };
   stt?: ServerOptions['stt'];
+  /** further settings of the development server (usage windows, limits, the version it announces) */
+  server?: Omit<ServerOptions, 'dataDir' | 'stt'>;
+  /** the updater the shell would have (default: a development run's) */
+  updater?: Partial<Updater>;
   fakeMic?: boolean;
   /** a first start: the settings have no `tour_done`, so the welcome tour opens */
   firstStart?: boolean;
@@ -105,7 +109,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
   const dataDir = path.join(dir, 'data');
   store.init(dataDir, null);
   diag.init(dataDir);
-  const server = await startServer({ dataDir: path.join(dir, 'server'), stt: options.stt });
+  const server = await startServer({ ...options.server, dataDir: path.join(dir, 'server'), stt: options.stt });
   const previousServer = process.env.TAVIK_SERVER;
   process.env.TAVIK_SERVER = server.url;
   const registered = (await fetch(`${server.url}/api/device/register`, {
@@ -124,13 +128,11 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
   const stream = new EventStream((batch) =>
     delay ? setTimeout(() => void win?.push(batch), delay) : win?.push(batch),
   );
-  let last: StatusRecord | null = null;
-  const refresh = async () => {
-    last = ((await fetchStatus().catch(() => null)) as StatusRecord | null) ?? last;
-    return last;
-  };
+  // The shell's own keeper of the last status: every refresh that answers is pushed to the window.
+  const keeper = new StatusKeeper((event) => stream.push(event));
+  const refresh = () => keeper.refresh();
   await refresh();
-  const host = { shrinkImage, refreshStatus: refresh, pricing: () => (last?.pricing as Pricing | undefined) ?? null };
+  const host = { shrinkImage, refreshStatus: refresh, pricing: () => (keeper.last()?.pricing as Pricing | undefined) ?? null };
   const agent = new Agent(host, stream.push);
   const idle: UpdateState = { status: 'idle', version: null, percent: 0, error: null };
   const bridge = createBridge({
@@ -140,15 +142,19 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
     window: () => win,
     push: (event) => stream.push(event),
     shell: {
-      lastStatus: () => last,
+      lastStatus: () => keeper.last(),
       refreshStatus: refresh,
-      useStatus: (s) => {
-        last = s;
-        stream.push({ type: 'status', status: s });
-      },
+      useStatus: (s) => keeper.use(s),
       takeSafeStart: () => false,
       launch: { command: 'tavik', args: [] },
-      updater: { installed: false, store: false, check: async () => null, state: () => idle, now: async () => ({ fallback: true }) },
+      updater: {
+        installed: false,
+        store: false,
+        check: async () => null,
+        state: () => idle,
+        now: async () => ({ fallback: true }),
+        ...options.updater,
+      },
     },
   });
   const size = options.size ?? { width: 1240, height: 820 };

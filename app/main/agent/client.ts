@@ -4,6 +4,7 @@ import { LLM_BASE } from '../config';
 import { APP_VERSION } from '../../common/constants';
 import { CodedError } from '../../common/errors';
 import { token } from '../server';
+import { pause } from './pause';
 
 /** When bytes of one request's answer last arrived, and whether the watchdog gave up on it. */
 export interface WatchRecord {
@@ -70,20 +71,6 @@ export function trackedFetch(tracks: Map<string, WatchRecord>, base: typeof fetc
       headers: response.headers,
     });
   };
-}
-
-/** Waits the given time, or only until the signal aborts. */
-export function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done);
-  });
 }
 
 export function createModelLink(): ModelLink {

@@ -8,6 +8,7 @@ import { clip, FolderNotAllowed, wellFormed } from '../tools/util';
 import type { Emit } from '../host';
 import type { AbilityId, Mode, ToolContext, ToolRecord } from '../tools/types';
 import { isTimeout, runLimited, STOPPED_TEXT, toolLimitMs } from './limits';
+import { pause } from './pause';
 import { screenLabel } from '../screen/labels';
 import { endStep, failureSummary, madeFile, openItem, summaryOf } from './step-end';
 import type { Outcome, ToolItem } from './step-end';
@@ -165,20 +166,6 @@ export async function runTool(
     { conv, call, item, send, ability: tool?.ability ?? null, record: true, file: madeFile(call.name, outcome) },
     outcome,
   );
-}
-
-/** Waits, ending early when the turn stops. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 async function screenOutcome(

@@ -11,6 +11,8 @@ import type { BridgeDeps, Handlers } from './deps';
 import { abilityOps } from './ops/abilities';
 import { browserOps } from './ops/browser';
 import { chatOps } from './ops/chats';
+import { cloudOps } from './ops/cloud';
+import { emailOps } from './ops/email';
 import { fileOps } from './ops/files';
 import { helpOps } from './ops/help';
 import { linkOps } from './ops/links';
@@ -20,6 +22,8 @@ import { serverOps } from './ops/servers';
 import { projectOps } from './ops/projects';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
+import { telegramOps } from './ops/telegram';
+import { whatsappOps } from './ops/whatsapp';
 import { windowOps } from './ops/window';
 
 export type { BridgeDeps, Handlers, ShellPort, Updater } from './deps';
@@ -164,6 +168,10 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...linkOps(deps),
     ...windowOps(deps),
     ...routineOps(deps),
+    ...cloudOps(deps),
+    ...emailOps(deps),
+    ...telegramOps(deps),
+    ...whatsappOps(deps),
   };
   return {
     call(op, args) {

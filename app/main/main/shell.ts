@@ -15,10 +15,13 @@ import { Lifecycle } from '../parts';
 import type { StartStep } from '../parts';
 import { connectPart } from '../server-token';
 import { screenPart } from '../screen';
-import { routinesPart } from '../routines';
+import * as cloud from '../cloud';
+import { onMessage, routinesPart, wants } from '../routines';
+import { watchersPart } from '../watchers';
 import { readSettings } from '../settings';
 import { browsersPart } from '../tools/browser';
 import { sshPart } from '../ssh';
+import { whatsapp, whatsappPart, whatsappStatePart } from '../whatsapp';
 import { findBrowser } from '../../platform/browser-path';
 import type { Desktop } from '../../platform/desktop';
 import { acquireInstanceLock } from '../../platform/single-instance';
@@ -56,6 +59,11 @@ export const START_ORDER: readonly StartStep[] = [
   'tray',
   'panic shortcut',
   'routines',
+  'whatsapp state',
+  'cloud link',
+  // a phone linked before reconnects by itself
+  'whatsapp',
+  'message watchers',
   'updater',
   'status',
 ];
@@ -65,9 +73,13 @@ export const STOP_ORDER: readonly string[] = [
   'turns',
   // no routine run starts once quitting has begun
   'routines',
+  // no sync starts once quitting has begun
+  'cloud link',
+  'message watchers',
   'store',
   'activity log',
   'panic shortcut',
+  'whatsapp',
   'screen',
   'browsers',
   'ssh',
@@ -176,6 +188,12 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
     pricing: () => status.last()?.pricing ?? null,
     refreshStatus: () => void refreshStatus(),
   });
+  // After every turn the cloud agent hears of what changed soon.
+  const turnDone = host.turnDone;
+  host.turnDone = (conv, ms, stopped) => {
+    turnDone?.(conv, ms, stopped);
+    cloud.syncSoon();
+  };
   const agent = new Agent(host, push);
   const updates = new Updates({
     info: installInfo(APP_ROOT),
@@ -195,6 +213,7 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
       refreshStatus,
       useStatus: (record) => status.use(record),
       takeSafeStart: () => appWindow.takeSafeStart(),
+      syncSoon: () => cloud.syncSoon(),
       launch: { command: process.execPath, args: [...process.execArgv, ENTRY] },
       updater: updates,
     },
@@ -229,6 +248,10 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
         void appWindow.show();
       }),
       routinesPart({ agent, host, emit: push }),
+      whatsappStatePart(push),
+      cloud.cloudPart({ host, emit: push, documentsDir: desktop.documentsDir, status: () => status.last(), whatsapp }),
+      whatsappPart(),
+      watchersPart({ routines: { wants, onMessage }, whatsapp: (listener) => whatsapp.onMessage(listener) }),
       updates.part(),
       status.part(link.connected),
       {

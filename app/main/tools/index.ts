@@ -4,15 +4,18 @@ import type { InputSchema, ToolRecord } from './types';
 import { TOOLS as browser } from './browser';
 import { TOOLS as core } from './core';
 import { TOOLS as docs } from './docs';
+import { TOOLS as email } from './email';
 import { TOOLS as files } from './files';
 import { TOOLS as projects } from './projects';
 import { TOOLS as routines } from './routines';
 import { TOOLS as shell } from './shell';
 import { TOOLS as ssh } from './ssh';
+import { TOOLS as telegram } from './telegram';
+import { TOOLS as whatsapp } from './whatsapp';
 
 // Families in their fixed order: core, projects, routines, files, docs, browser, email, whatsapp,
 // telegram, shell, ssh. A family joins by importing its TOOLS above and listing it here in that order.
-const FAMILIES: readonly (readonly ToolRecord[])[] = [core, projects, routines, files, docs, browser, shell, ssh];
+const FAMILIES: readonly (readonly ToolRecord[])[] = [core, projects, routines, files, docs, browser, email, whatsapp, telegram, shell, ssh];
 
 export const ALL: readonly ToolRecord[] = Object.freeze(FAMILIES.flat());
 

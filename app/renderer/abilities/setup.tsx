@@ -5,7 +5,10 @@ import { useEffect, useState } from 'preact/hooks';
 import type { AbilitiesRecord, AbilityKey } from '../../common/records';
 import { call } from '../bridge';
 import { screen } from '../state';
+import { EmailArea } from './email';
 import { ServersArea } from './ssh-area';
+import { TelegramArea } from './telegram';
+import { WhatsAppArea } from './whatsapp';
 
 export interface AreaProps {
   permissions: AbilitiesRecord;
@@ -117,15 +120,8 @@ export const SETUP_AREAS: Partial<Record<AbilityKey, ComponentType<AreaProps>>> 
   screen: ScreenNote,
   shell: ShellNote,
   servers: ServersArea,
+  email: EmailArea,
+  telegram: TelegramArea,
+  whatsapp: WhatsAppArea,
 };
 
-/** What each connection still to come would set up; its card shows this until its area is added above. */
-export const CONNECTIONS_TO_COME: Partial<Record<AbilityKey, string>> = {
-  email: 'an email account',
-  telegram: 'a Telegram bot',
-  whatsapp: 'WhatsApp',
-};
-
-export function comingText(what: string): string {
-  return `Connecting ${what} is not available in this version of Tavik yet, so there is nothing to set up here and Tavik cannot use this ability for now.`;
-}

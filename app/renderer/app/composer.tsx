@@ -10,6 +10,7 @@ import { refs } from './refs';
 import { useTopics } from './hooks';
 import { recordingLabel, workingText } from './texts';
 import { working } from './working';
+import { ButtonIcon } from './icons';
 
 export const HINTS = [
   'Make an invoice for…',
@@ -108,6 +109,7 @@ function SpeakButton({ disabled }: { disabled: boolean }) {
       aria-pressed={recorder.recording}
       onClick={() => void toggleDictation()}
     >
+      <ButtonIcon name="speak" />
       {label}
     </button>
   );
@@ -139,6 +141,7 @@ export function Composer() {
           disabled={cloud}
           onClick={() => void pickFiles()}
         >
+          <ButtonIcon name="attach" />
           + Attach
         </button>
         <textarea
@@ -167,10 +170,12 @@ export function Composer() {
           disabled={cloud}
           onClick={send}
         >
+          <ButtonIcon name="send" />
           Send
         </button>
         {busy && !cloud && (
           <button type="button" class="stop danger" title="Stop what Tavik is doing" onClick={stop}>
+            <ButtonIcon name="stop" size={14} />
             Stop
           </button>
         )}

@@ -9,7 +9,8 @@ import { ChatHeader } from './header';
 import { Composer } from './composer';
 import { useTopics } from './hooks';
 import { Icon } from './icons';
-import { FOOT_SWITCHER, hasPage, MAIN_SWITCHER } from './pages';
+import { FOOT_SWITCHER, hasPage, MAIN_SWITCHER, pageOf } from './pages';
+import { LimitBanner, UsageCard } from '../account/card';
 import type { SwitcherEntry } from './pages';
 import { onToast } from './toast';
 import { dropFiles } from './attachments';
@@ -53,6 +54,7 @@ function Switcher({ entries, label, actions }: { entries: readonly SwitcherEntry
         >
           <Icon view={entry.view} />
           <span class="name">{entry.name}</span>
+          {pageOf(entry.view)?.news?.() && <span class="news-mark" role="img" aria-label="New answer" />}
         </button>
       ))}
     </nav>
@@ -60,7 +62,7 @@ function Switcher({ entries, label, actions }: { entries: readonly SwitcherEntry
 }
 
 function Sidebar({ actions }: { actions: FrameActions }) {
-  useTopics('view');
+  useTopics('view', 'status', 'start');
   return (
     <aside class="sidebar">
       <div class="logo">
@@ -87,7 +89,9 @@ function Sidebar({ actions }: { actions: FrameActions }) {
           </div>
         )}
       />
+      <Fixed render={() => <div ref={mountRef('update-pill')} class="update-place" />} />
       <div class="sidebar-foot">
+        <UsageCard />
         <Switcher entries={FOOT_SWITCHER} label="More" actions={actions} />
       </div>
     </aside>
@@ -159,6 +163,7 @@ function Views() {
   const others = [...MAIN_SWITCHER, ...FOOT_SWITCHER].filter((entry) => entry.view !== 'chat' && hasPage(entry.view));
   return (
     <main class={`main view-${state.view}`}>
+      <LimitBanner />
       <ChatView />
       {others.map((entry) => (
         <Fixed

@@ -3,6 +3,7 @@ import { ProjectButton } from '../projects/button';
 import { ports, state } from '../state';
 import { chooseBrain, deleteOpenChat, header } from './chat';
 import { useTopics } from './hooks';
+import { ButtonIcon } from './icons';
 
 function brainChoices(): Array<{ value: string; label: string }> {
   const models = state.start?.models;
@@ -46,11 +47,13 @@ export function ChatHeader() {
         <ProjectButton />
         {editable && (
           <button type="button" class="secondary" title="Rename this chat" onClick={rename}>
+            <ButtonIcon name="rename" />
             Rename
           </button>
         )}
         {editable && (
           <button type="button" class="secondary danger-text" title="Delete this chat" onClick={() => void deleteOpenChat()}>
+            <ButtonIcon name="delete" />
             Delete
           </button>
         )}

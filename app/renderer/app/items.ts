@@ -8,6 +8,7 @@ import { button, el, linesOf } from './dom';
 import { hasPage } from './pages';
 import { ICONS, STEP_STATES, iconElement } from './icons';
 import { alignNumbers } from './tables';
+import { openReport } from '../report';
 import { costLine, itemTime } from './texts';
 
 type Item<R extends DisplayItem['role']> = Extract<DisplayItem, { role: R }>;
@@ -123,6 +124,9 @@ export function noticeElement(kind: 'info' | 'warn' | 'error', text: string, cod
   const box = el('div', { class: `notice ${kind}`, attrs: { role: kind === 'error' ? 'alert' : 'status' } }, el('span', { text }));
   const action = noticeAction(code);
   if (action) box.append(' ', action);
+  if (kind === 'error' && !(code && LIMIT_CODES.has(code))) {
+    box.append(' ', button('Report this problem', () => openReport(false, text), { class: 'link report-link' }));
+  }
   return box;
 }
 

@@ -5,6 +5,8 @@ import type { View } from '../state';
 export interface Page {
   /** draws (or redraws) the page into its view */
   draw(view: HTMLElement): void;
+  /** whether the page's switcher button shows a news mark (read on every status or settings change) */
+  news?(): boolean;
 }
 
 const pages = new Map<View, Page>();

@@ -13,6 +13,7 @@ import { Frame } from './frame';
 import { refs } from './refs';
 import { finishLiveReply } from './live';
 import { pageOf } from './pages';
+import { watchWindow } from '../report/watch';
 import { applyTheme } from './theme';
 import { tourAtStart } from '../guide/tour';
 import { toast } from './toast';
@@ -57,13 +58,6 @@ function takeOverLinks(): void {
   });
 }
 
-/** Uncaught faults of the page go to the activity log. */
-function reportFaults(): void {
-  const report = (message: string) => void call('windowError', message).catch(() => {});
-  window.addEventListener('error', (event) => report(event.message || String(event.error)));
-  window.addEventListener('unhandledrejection', (event) => report(String((event.reason as Error)?.message ?? event.reason)));
-}
-
 async function firstScreen(): Promise<void> {
   const start = state.start!;
   if (start.safe_start) {
@@ -95,7 +89,7 @@ export async function startWindow(afterFrame: () => void): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   ports.screen = chatScreen;
-  reportFaults();
+  watchWindow();
   try {
     state.start = await call('startRecord');
   } catch (err) {

@@ -42,7 +42,8 @@ function Page({ routines, redraw }: { routines: RoutineView[]; redraw: () => voi
 async function draw(into: HTMLElement): Promise<void> {
   view = into;
   try {
-    const routines = await call('listRoutines');
+    const [routines, cloud] = await Promise.all([call('listRoutines'), call('cloudState')]);
+    cloudOn = cloud.enabled;
     render(<Page routines={routines} redraw={() => void draw(into)} />, into);
   } catch (err) {
     screen().toast((err as Error).message);

@@ -1,6 +1,8 @@
 // The message actions: Copy under replies and code blocks, Try again under the last reply, Edit on
 // the last user message. The message area is drawn straight into the DOM, so the bars are too.
 import { call } from '../bridge';
+import { ICONS, iconElement } from '../app/icons';
+import type { IconName } from '../app/icons';
 import { rawText, screen, state } from '../state';
 import { messageOf } from './chats';
 import { marks, setRunning } from './marks';
@@ -10,11 +12,15 @@ import { lastTurnActions, retryWarning } from './retry';
 const BAR = 'ux-actions';
 const CODE_COPY = 'ux-code-copy';
 
+const ACTION_ICONS: Record<string, IconName> = { Copy: 'copy', Edit: 'edit', 'Try again': 'retry' };
+
 function makeButton(label: string, className: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
-  button.className = className;
-  button.textContent = label;
+  button.className = `${className} with-icon`;
+  const icon = ACTION_ICONS[label];
+  if (icon) button.append(iconElement(ICONS[icon], 12));
+  button.append(label);
   return button;
 }
 

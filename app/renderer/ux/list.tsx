@@ -75,9 +75,6 @@ function chatMenu(anchor: Element, chat: ChatListItem): void {
 function RenameBox({ chat }: { chat: ChatListItem }) {
   const box = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
-    // The title goes in once: a box that kept it as its value would lose what the user typed at every
-    // redraw of the list (a scroll draws other rows).
-    if (box.current) box.current.value = chat.title;
     // A rename started from the header may be of a row scrolled out of view; focusing brings it in.
     box.current?.focus();
     box.current?.select();
@@ -87,6 +84,9 @@ function RenameBox({ chat }: { chat: ChatListItem }) {
     <input
       ref={box}
       class="ux-rename"
+      // Only the first value: a redraw of the list while the box is open (a status or list event)
+      // must not put the old title back over what the user typed.
+      defaultValue={chat.title}
       maxLength={TITLE_MAX}
       aria-label="New name for this chat"
       onClick={(event) => event.stopPropagation()}

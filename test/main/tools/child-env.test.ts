@@ -53,7 +53,7 @@ describe('environment of programs we start', () => {
   });
 
   it('starts the app with its own settings but without the development server secrets', () => {
-    const env = { PATH: '/bin', TAVIK_SERVER: 'http://127.0.0.1:1', TAVIK_HEADLESS: '1', TAVIK_STT_URL: 'http://stt', TAVIK_STT_KEY: 's', ANTHROPIC_API_KEY: KEY, ANTHROPIC_BASE_URL: 'u' };
+    const env = { PATH: '/bin', TAVIK_SERVER: 'http://127.0.0.1:1', TAVIK_HEADLESS: '1', TAVIK_STT_URL: 'http://stt', TAVIK_STT_KEY: 's', TAVIK_CLOUD_KEY: 'c', ANTHROPIC_API_KEY: KEY, ANTHROPIC_BASE_URL: 'u' };
     expect(appEnv(env)).toEqual({ PATH: '/bin', TAVIK_SERVER: 'http://127.0.0.1:1', TAVIK_HEADLESS: '1', TAVIK_STT_URL: 'http://stt' });
   });
 });

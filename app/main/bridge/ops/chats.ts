@@ -1,8 +1,11 @@
 // Chats: the list, one chat, its changes, sending and stopping, and the first meeting.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { chatListToWire } from '../../../common/chat-list';
 import { CodedError, codeOf, messageOf } from '../../../common/errors';
 import type { ConvKind } from '../../agent/types';
+import * as cloud from '../../cloud';
+import type { ChatListItem, LoadedChat } from '../../../common/contract';
 import type { BridgeDeps, Handlers } from '../deps';
 
 type ChatOps =
@@ -23,6 +26,22 @@ export function saveName(title: string): string {
   return `${clean || 'Tavik chat'}.txt`;
 }
 
+/** A cloud agent conversation as the chat screen shows it: read-only, with whether it still runs there. */
+async function cloudChat(id: string): Promise<LoadedChat> {
+  const record = await cloud.conversation(id);
+  const given = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  return {
+    id,
+    title: typeof given.title === 'string' ? given.title : 'Cloud task',
+    kind: given.kind === 'chat' ? 'chat' : 'routine',
+    model: null,
+    project: null,
+    display: Array.isArray(given.display) ? given.display : [],
+    running: given.running === true,
+    cloud: true,
+  };
+}
+
 export function chatOps({ agent, desktop, push }: BridgeDeps): Pick<Handlers, ChatOps> {
   /** A refusal of a turn that was asked for and answered already: it reaches the chat as an error event. */
   const refused = (convId: string, err: unknown) => {
@@ -31,11 +50,18 @@ export function chatOps({ agent, desktop, push }: BridgeDeps): Pick<Handlers, Ch
   };
 
   return {
-    listChats: () => agent.listAsync(),
+    async listChats() {
+      const own: ChatListItem[] = await agent.listAsync();
+      const fromCloud: ChatListItem[] = cloud.conversations().map((c) => ({
+        id: c.id, title: c.title, updated: c.updated, created: c.created, kind: c.kind === 'chat' ? 'chat' : 'routine',
+        model: null, pinned: false, project: null, cloud: true,
+      }));
+      return chatListToWire(fromCloud.length === 0 ? own : [...own, ...fromCloud].sort((a, b) => b.updated - a.updated));
+    },
 
-    loadChat(id) {
+    async loadChat(id) {
       const conv = agent.load(id);
-      if (!conv) return null;
+      if (!conv) return cloud.isCloudConv(id) ? cloudChat(id) : null;
       return {
         id: conv.id,
         title: conv.title,

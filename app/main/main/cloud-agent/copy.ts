@@ -1,0 +1,90 @@
+// Taking the PC's copy into the cloud agent, and the answer it sends back. The copy holds memory, the
+// routines placed in the cloud, the connections the user chose and a few settings; the answer carries
+// what the cloud agent holds and did since.
+import type { Agent } from '../../agent';
+import * as memory from '../../memory';
+import * as permissions from '../../permissions';
+import * as routines from '../../routines';
+import * as store from '../../store';
+import * as files from './files';
+import * as notes from './notes';
+
+type Json = Record<string, unknown>;
+
+const CONNECTIONS = ['email', 'whatsapp', 'telegram'] as const;
+// Abilities the cloud agent never has: there is no browser, no command line, no server link and no screen.
+const NEVER = ['browser', 'shell', 'servers', 'screen'];
+
+function record(value: unknown): Json {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
+}
+
+/** Autopilot for what the user chose, off for the rest; files only in the cloud workspace. */
+function applyAbilities(chosen: Json): void {
+  const current = permissions.get();
+  const modes: Record<string, 'off' | 'auto'> = { files: 'auto', web: 'auto' };
+  for (const id of NEVER) modes[id] = 'off';
+  for (const id of CONNECTIONS) modes[id] = chosen[id] === true ? 'auto' : 'off';
+  const next = { ...current, modes: { ...current.modes, ...modes }, folders: [files.home()] };
+  if (JSON.stringify(next) !== JSON.stringify(current)) permissions.save(next);
+}
+
+/** The Telegram bot as the PC holds it; what the cloud learnt itself (offset, inbox) stays. */
+function applyTelegram(sent: Json): void {
+  const mine = record(store.read<unknown>('telegram', {}));
+  const token = typeof sent.bot_token === 'string' ? sent.bot_token : '';
+  if (!token) {
+    if (mine.bot_token) store.write('telegram', { bot_token: '', chats: [], inbox: [], offset: 0 });
+    return;
+  }
+  const sameBot = mine.bot_token === token;
+  store.write('telegram', {
+    bot_token: token,
+    bot_name: typeof sent.bot_name === 'string' ? sent.bot_name : '',
+    default_chat: sent.default_chat,
+    chats: Array.isArray(sent.chats) && sent.chats.length ? sent.chats : sameBot && Array.isArray(mine.chats) ? mine.chats : [],
+    inbox: sameBot && Array.isArray(mine.inbox) ? mine.inbox : [],
+    offset: sameBot && typeof mine.offset === 'number' ? mine.offset : 0,
+  });
+}
+
+/** Applies one sync request from the PC. */
+export function applyCopy(body: Json): void {
+  routines.replaceAll(Array.isArray(body.routines) ? body.routines.map(record) : []);
+  if (body.memory !== undefined) memory.save(memory.merge(memory.get(), body.memory));
+  store.write('email_accounts', Array.isArray(body.email_accounts) ? body.email_accounts : []);
+  applyTelegram(record(body.telegram));
+  applyAbilities(record(body.abilities));
+  const brain = record(body.settings).brain;
+  const limit = Number(body.wa_limit);
+  store.write('cloud_settings', {
+    brain: typeof brain === 'string' && brain ? brain : 'auto',
+    wa_limit: Number.isFinite(limit) && limit > 0 ? Math.round(limit) : 40,
+  });
+}
+
+export function waLimit(): number {
+  const limit = record(store.read<unknown>('cloud_settings', {})).wa_limit;
+  return typeof limit === 'number' ? limit : 40;
+}
+
+/** The cloud's WhatsApp link as the PC shows it. This agent has no WhatsApp link of its own yet. */
+export function whatsappState(): Json {
+  return { status: 'off', qr: null, me: null, linked: false, hourly_limit: waLimit() };
+}
+
+/** The sync answer. */
+export function answer(agent: Agent, notesSince: number): Json {
+  const routineState: Record<string, routines.RemoteState> = {};
+  for (const r of routines.all()) routineState[r.id] = { last_run: r.last_run, next_run: r.next_run, runs: r.runs };
+  const telegram = record(store.read<unknown>('telegram', {}));
+  return {
+    memory: memory.get(),
+    routines_state: routineState,
+    telegram: { chats: Array.isArray(telegram.chats) ? telegram.chats : [], inbox: Array.isArray(telegram.inbox) ? telegram.inbox : [] },
+    conversations: agent.list().map((c) => ({ ...c, cloud: true, running: agent.running.has(c.id) })),
+    whatsapp: whatsappState(),
+    notes: notes.since(notesSince),
+    files: files.list(),
+  };
+}

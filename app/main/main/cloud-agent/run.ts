@@ -1,0 +1,109 @@
+// The cloud agent process: opens its encrypted store with the key its host hands it, starts the
+// Agent and the routines without any window, desktop or browser, and answers the host's requests
+// until the host goes away.
+import path from 'node:path';
+import type { AgentReply, AgentRequest, FromAgent, ToAgent } from '../../../common/cloud-agent';
+import { isAgentMethod } from '../../../common/cloud-agent';
+import { CodedError, codeOf, messageOf } from '../../../common/errors';
+import { Agent } from '../../agent';
+import { isCloudAgent } from '../../config';
+import * as diag from '../../diag';
+import type { Host } from '../../host';
+import * as routines from '../../routines';
+import * as store from '../../store';
+import { keyCipher } from './cipher';
+import { answer, applyCopy, whatsappState } from './copy';
+import * as files from './files';
+import * as notes from './notes';
+
+type Json = Record<string, unknown>;
+type Handler = (params: Json) => unknown | Promise<unknown>;
+
+const NO_WHATSAPP = 'WhatsApp cannot be linked in the cloud agent on this server yet.';
+
+function send(message: FromAgent): void {
+  process.send?.(message);
+}
+
+function handlers(agent: Agent): Record<string, Handler> {
+  const noWhatsApp = () => {
+    throw new CodedError(NO_WHATSAPP, 'not_available');
+  };
+  return {
+    sync: (p) => {
+      applyCopy(p);
+      return answer(agent, typeof p.notes_since === 'number' ? p.notes_since : 0);
+    },
+    state: () => ({ whatsapp: whatsappState(), running: agent.running.size }),
+    conversation: (p) => {
+      const conv = typeof p.id === 'string' ? agent.load(p.id) : null;
+      if (!conv) throw new CodedError('The cloud agent has no conversation with that id.', 'not_found');
+      const { id, title, kind, model, project, display } = conv;
+      return { id, title, kind, model, project: project ?? null, display, cloud: true, running: agent.running.has(id) };
+    },
+    file: (p) => files.read(p.path),
+    'file/put': (p) => files.put(p.path, p.data),
+    'routine/run': (p) => {
+      const routine = routines.runNow(p.id);
+      return { id: routine.id, name: routine.name };
+    },
+    'whatsapp/connect': noWhatsApp,
+    'whatsapp/logout': noWhatsApp,
+    'whatsapp/chats': noWhatsApp,
+    'whatsapp/read': noWhatsApp,
+    'whatsapp/send': noWhatsApp,
+    'whatsapp/media': noWhatsApp,
+  };
+}
+
+async function reply(table: Record<string, Handler>, req: AgentRequest): Promise<AgentReply> {
+  try {
+    if (!isAgentMethod(req.method)) throw new CodedError(`The cloud agent does not know "${String(req.method)}".`, 'not_found');
+    const params = req.params && typeof req.params === 'object' ? req.params : {};
+    return { type: 'reply', id: req.id, ok: true, data: await table[req.method](params) };
+  } catch (err) {
+    const code = err instanceof CodedError ? codeOf(err) : 'agent';
+    return { type: 'reply', id: req.id, ok: false, error: err instanceof CodedError ? messageOf(err) : 'The cloud agent failed to answer.', code };
+  }
+}
+
+function start(message: AgentStart): void {
+  store.init(path.join(message.dataDir, 'data'), keyCipher(Buffer.from(message.key, 'base64')), {
+    onSlow: (text) => diag.log('SLOW', text),
+  });
+  store.write('secure', { token: message.token });
+  diag.init(message.dataDir);
+  diag.log('START', 'cloud agent');
+  // Its notifications reach the user as notes at the PC's next sync.
+  const host: Host = { notify: (title, body) => notes.add(title, body) };
+  const agent = new Agent(host, () => {});
+  routines.init({ agent, host, emit: () => {} });
+  const table = handlers(agent);
+  process.on('message', (raw: ToAgent) => {
+    if (raw?.type === 'request') void reply(table, raw).then(send);
+  });
+  send({ type: 'ready' });
+}
+
+type AgentStart = Extract<ToAgent, { type: 'start' }>;
+
+if (!isCloudAgent() || !process.send) {
+  console.error('The cloud agent is started by the Tavik server’s cloud host (TAVIK_CLOUD=1, with its message channel).');
+  process.exit(2);
+}
+process.once('message', (first: ToAgent) => {
+  if (first?.type !== 'start') process.exit(2);
+  try {
+    start(first);
+  } catch (err) {
+    console.error(`The cloud agent could not start: ${messageOf(err)}`);
+    process.exit(1);
+  }
+});
+// The host's channel closing means the host is gone: write what is queued and leave.
+process.on('disconnect', () => {
+  routines.stop();
+  store.flushSync();
+  diag.flush();
+  process.exit(0);
+});
