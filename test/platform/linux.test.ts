@@ -164,11 +164,14 @@ describe.skipIf(!hasX || process.platform === 'win32')('linux desktop on a virtu
     fs.writeFileSync(file, 'hello');
 
     const picked = desktop.dialogs!.open({ title: 'Attach files', defaultPath: dir, multiple: true, filters: [{ name: 'Text', extensions: ['txt'] }] });
-    await user('Attach files', ['type', '--delay', '20', file], ['sleep', '0.4'], ['key', 'Return']);
+    // The name from the folder the dialog opened in: a whole path would be completed folder by folder
+    // from /tmp, whose entries other tests keep changing, and the completion may still be moving it
+    // when Return comes.
+    await user('Attach files', ['type', '--delay', '20', './notes.txt'], ['key', 'Return']);
     expect(await picked).toEqual([file]);
 
     const saved = desktop.dialogs!.save({ title: 'Save chat', defaultPath: path.join(dir, 'My chat.txt') });
-    await user('Save chat', ['sleep', '0.4'], ['key', 'Return']);
+    await user('Save chat', ['key', 'Return']);
     expect(await saved).toBe(path.join(dir, 'My chat.txt'));
 
     const pressed = desktop.dialogs!.question({ message: 'Tavik is still working on a task.', detail: 'Quitting now stops the task.', buttons: ['Keep working', 'Stop and quit'], defaultId: 0, cancelId: 0 });
