@@ -32,6 +32,8 @@ describe.skipIf(!hasChromium)('the Abilities page', () => {
     await card('Email').getByText('+ Connect an email account').waitFor();
     for (const name of ['Email', 'WhatsApp', 'Telegram', 'Servers (SSH)']) expect(await card(name).locator('.setup').count()).toBeGreaterThan(0);
     expect(await page.locator('.ability', { hasText: 'Web search' }).locator('.setup').count()).toBe(0);
+    // The command note names the shell that runs here.
+    expect(await card('Run programs & commands').locator('.setup').textContent()).toMatch(process.platform === 'win32' ? /^Runs PowerShell commands/ : /^Runs bash commands/);
   });
 
   it('switches Files on with the usual folders, adds and removes folders, and the file tools see each change at once', async () => {

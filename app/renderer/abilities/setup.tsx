@@ -4,7 +4,7 @@ import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { AbilitiesRecord, AbilityKey } from '../../common/records';
 import { call } from '../bridge';
-import { screen } from '../state';
+import { screen, state } from '../state';
 import { EmailArea } from './email';
 import { ServersArea } from './ssh-area';
 import { TelegramArea } from './telegram';
@@ -105,9 +105,11 @@ function ScreenNote() {
 }
 
 function ShellNote() {
+  // Commands run in PowerShell on Windows and in bash elsewhere; the note names the one that runs.
+  const shell = state.start?.platform === 'win32' || !state.start ? 'PowerShell' : 'bash';
   return (
     <p class="setup muted">
-      Runs PowerShell commands on this computer. Commands that could delete data or change system settings always ask first,
+      Runs {shell} commands on this computer. Commands that could delete data or change system settings always ask first,
       even on autopilot.
     </p>
   );
