@@ -4,6 +4,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasChromium, openChatWindow } from '../support/chat-window';
+import { scrollAtRest } from '../support/frames';
 import { longDisplay, newestReply, storedChat, writeChats } from '../support/long-chats';
 
 const CHATS = 400;
@@ -108,23 +109,6 @@ async function holdIdleWork(page: Page): Promise<() => Promise<void>> {
   return () => page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
 }
 
-/** Resolves once the message area's scroll has stayed put for ten frames: a wheel's scroll glides. */
-const scrollAtRest = (page: Page) =>
-  page.locator('.messages').evaluate(
-    (area) =>
-      new Promise<void>((resolve) => {
-        let last = -1;
-        let still = 0;
-        const frame = () => {
-          still = area.scrollTop === last ? still + 1 : 0;
-          last = area.scrollTop;
-          if (still >= 10) resolve();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-
 describe.skipIf(!hasChromium)('a long chat', () => {
   const open = async (page: Page) => {
     await page.locator('.ux-title', { hasText: 'Long chat' }).click();
@@ -162,7 +146,7 @@ describe.skipIf(!hasChromium)('a long chat', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -400);
     await expect.poll(() => area.evaluate((a) => a.scrollHeight - a.scrollTop - a.clientHeight)).toBeGreaterThan(300);
-    await scrollAtRest(page);
+    await scrollAtRest(area);
     // The element at the top of the view and where it sits, read before the older items come.
     const seen = await area.evaluate((a) => {
       const top = a.getBoundingClientRect().top;
