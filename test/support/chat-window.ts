@@ -188,6 +188,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
       await opened.close();
       await server.close();
       await store.settle();
+      diag.flush();
       if (previousServer === undefined) delete process.env.TAVIK_SERVER;
       else process.env.TAVIK_SERVER = previousServer;
       fs.rmSync(dir, { recursive: true, force: true });

@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as diag from '../../../app/main/diag';
-import * as store from '../../../app/main/store';
 import { APP_VERSION } from '../../../app/common/constants';
 import type { Display, Desktop, Notification } from '../../../app/platform/desktop';
 import { placement } from '../../../app/main/main/placement';
@@ -18,6 +17,7 @@ import { Updates } from '../../../app/main/main/updates';
 import type { Release } from '../../../app/main/main/updates';
 import type { UpdateState } from '../../../app/common/contract';
 import { tempDir } from '../../support/tmpdir';
+import { appData } from '../../support/app-data';
 import { WAIT } from '../../support/wait';
 
 const screen = (x: number, y: number, width: number, height: number): Display => ({
@@ -61,10 +61,7 @@ describe('text size keys', () => {
 });
 
 function logDir(): string {
-  const dir = tempDir('tavik-shell-parts');
-  store.init(path.join(dir, 'data'), null);
-  diag.init(dir);
-  return dir;
+  return appData('tavik-shell-parts', 'data');
 }
 
 describe('freeze watch', () => {
