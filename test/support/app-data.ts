@@ -1,8 +1,6 @@
-// The store and the activity log opened in a fresh temporary folder for the running test. Both write
-// in the background (the log a second and a half after a line); they are brought to rest before the
-// folder is removed, or a late write lands in a folder being removed and that fails with ENOTEMPTY.
+// The store and the activity log opened in a fresh temporary folder for the running test; both are
+// at rest before the folder goes (test/support/quiet-writers.ts).
 import path from 'node:path';
-import { onTestFinished } from 'vitest';
 import * as diag from '../../app/main/diag';
 import * as store from '../../app/main/store';
 import { tempDir } from './tmpdir';
@@ -12,10 +10,5 @@ export function appData(label: string, storeIn?: string): string {
   const dir = tempDir(label);
   store.init(storeIn ? path.join(dir, storeIn) : dir, null);
   diag.init(dir);
-  // Registered after the folder's removal, so run before it.
-  onTestFinished(async () => {
-    await store.settle();
-    diag.flush();
-  });
   return dir;
 }
