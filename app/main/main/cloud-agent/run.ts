@@ -15,6 +15,7 @@ import { keyCipher } from './cipher';
 import { answer, applyCopy, whatsappState } from './copy';
 import * as files from './files';
 import * as notes from './notes';
+import { startWatchers, type CloudWatchers } from './watch';
 
 type Json = Record<string, unknown>;
 type Handler = (params: Json) => unknown | Promise<unknown>;
@@ -25,13 +26,14 @@ function send(message: FromAgent): void {
   process.send?.(message);
 }
 
-function handlers(agent: Agent): Record<string, Handler> {
+function handlers(agent: Agent, watchers: CloudWatchers): Record<string, Handler> {
   const noWhatsApp = () => {
     throw new CodedError(NO_WHATSAPP, 'not_available');
   };
   return {
     sync: (p) => {
       applyCopy(p);
+      watchers.afterCopy();
       return answer(agent, typeof p.notes_since === 'number' ? p.notes_since : 0);
     },
     state: () => ({ whatsapp: whatsappState(), running: agent.running.size }),
@@ -67,6 +69,8 @@ async function reply(table: Record<string, Handler>, req: AgentRequest): Promise
   }
 }
 
+let watchers: CloudWatchers | null = null;
+
 function start(message: AgentStart): void {
   store.init(path.join(message.dataDir, 'data'), keyCipher(Buffer.from(message.key, 'base64')), {
     onSlow: (text) => diag.log('SLOW', text),
@@ -78,7 +82,8 @@ function start(message: AgentStart): void {
   const host: Host = { notify: (title, body) => notes.add(title, body) };
   const agent = new Agent(host, () => {});
   routines.init({ agent, host, emit: () => {} });
-  const table = handlers(agent);
+  watchers = startWatchers();
+  const table = handlers(agent, watchers);
   process.on('message', (raw: ToAgent) => {
     if (raw?.type === 'request') void reply(table, raw).then(send);
   });
@@ -102,6 +107,7 @@ process.once('message', (first: ToAgent) => {
 });
 // The host's channel closing means the host is gone: write what is queued and leave.
 process.on('disconnect', () => {
+  watchers?.stop();
   routines.stop();
   store.flushSync();
   diag.flush();
