@@ -2,11 +2,11 @@
 // operation with its argument and answer types, the argument kinds each side checks, the answer
 // envelope, the start record and the one union of events. Only types and plain constants live here,
 // and nothing of the app is imported, so the page and the main process can both build on it.
+import type { ChatListItem, ChatListWire } from './chat-list';
 import type {
   AbilitiesRecord,
   Ability,
   Attachment,
-  ChatListEntry,
   CloudAbilities,
   CloudState,
   ConvKind,
@@ -32,7 +32,10 @@ import type {
   StepRecord,
   TelegramView,
   ToolStatus,
+  WhatsAppState,
 } from './records';
+
+export type { ChatListItem };
 
 // ---- records of the bridge alone -----------------------------------------------------------
 
@@ -50,10 +53,6 @@ export interface StartRecord {
   platform: string;
 }
 
-/** A chat of the list; `cloud` marks one of the cloud agent's conversations. */
-export interface ChatListItem extends ChatListEntry {
-  cloud?: boolean;
-}
 
 export interface LoadedChat {
   id: string;
@@ -118,7 +117,7 @@ export interface Operations {
   refreshStatus: { args: []; answer: StatusRecord | null };
   setDailyLimit: { args: [dollars: number]; answer: StatusRecord | null };
   // chats
-  listChats: { args: []; answer: ChatListItem[] };
+  listChats: { args: []; answer: ChatListWire };
   loadChat: { args: [id: string]; answer: LoadedChat | null };
   newChat: { args: [kind: string]; answer: { id: string; title: string; kind: ConvKind } };
   deleteChat: { args: [id: string]; answer: true };
@@ -220,6 +219,12 @@ export interface Operations {
   refreshTelegram: { args: []; answer: TelegramView };
   setDefaultTelegramChat: { args: [chatId: number]; answer: TelegramView };
   disconnectTelegram: { args: []; answer: TelegramView };
+  // WhatsApp
+  whatsappState: { args: []; answer: WhatsAppState };
+  connectWhatsApp: { args: []; answer: WhatsAppState };
+  logoutWhatsApp: { args: []; answer: WhatsAppState };
+  /** stores the hourly limit, rounded and held within 5 to 200 (40 for anything that is not a number) */
+  setWhatsAppLimit: { args: [limit: unknown]; answer: WhatsAppState };
 }
 
 export type OpName = keyof Operations;
@@ -338,6 +343,10 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   refreshTelegram: [],
   setDefaultTelegramChat: ['number'],
   disconnectTelegram: [],
+  whatsappState: [],
+  connectWhatsApp: [],
+  logoutWhatsApp: [],
+  setWhatsAppLimit: ['any'],
 };
 
 // ---- the wire ------------------------------------------------------------------------------
@@ -393,7 +402,7 @@ export type BridgeEvent =
   | { type: 'crash'; crash?: CrashRecord }
   | { type: 'zoom'; zoom: number }
   | { type: 'update'; state: UpdateState }
-  | { type: 'whatsapp-state'; state: Record<string, unknown> }
+  | { type: 'whatsapp-state'; state: WhatsAppState }
   | { type: 'routines-changed' }
   | { type: 'routine-run-started'; convId: string; name: string }
   | { type: 'cloud-state'; state: CloudState }

@@ -255,11 +255,17 @@ export interface CloudAbilities {
   telegram: boolean;
 }
 
-/** A WhatsApp link's public state, the PC's own or the cloud's. */
+// ---- WhatsApp ------------------------------------------------------------------------------
+
+export type WhatsAppStatus = 'off' | 'connecting' | 'qr' | 'ready';
+
+/** The WhatsApp link's state as the window and the shell see it. */
 export interface WhatsAppState {
-  status: 'off' | 'connecting' | 'qr' | 'ready';
+  status: WhatsAppStatus;
+  /** the QR code to scan, a PNG image as a data address */
   qr: string | null;
   me: { number: string; name: string } | null;
+  /** credentials are stored, also between connection attempts */
   linked: boolean;
   hourly_limit: number;
 }
@@ -396,4 +402,24 @@ export interface TelegramView {
   bot_name: string;
   chats: TelegramChat[];
   default_chat?: number;
+}
+
+export interface WhatsAppChat {
+  jid: string;
+  name: string;
+  last_ts: number;
+  /** live messages from others since the chat was last read */
+  unread: number;
+  is_group: boolean;
+  phone_jid?: string;
+}
+
+export interface WhatsAppEntry {
+  id: string;
+  from_me: boolean;
+  /** "me" for own messages, else the sender's push name or "+" and a number */
+  sender: string;
+  text: string;
+  ts: number;
+  media?: string;
 }

@@ -5,6 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { CodedError, codeOf, messageOf } from '../common/errors';
 import { joinPieces, stringifyPieces } from './json-pieces';
 import { parseShallow } from './json-shallow';
@@ -313,14 +314,35 @@ function* byteSlices(json: JsonPieces): Generator<Buffer> {
   if (size > 0) yield held.length === 1 ? held[0] : Buffer.concat(held);
 }
 
+// The background writer's file calls. Callback calls cost the main thread about half of what
+// FileHandle ones do, which counts for the small documents saved during every reply.
+const openFile = promisify(fs.open);
+const writeFile = promisify(fs.write);
+const datasync = promisify(fs.fdatasync);
+const closeFile = promisify(fs.close);
+const renameFile = promisify(fs.rename);
+
+/** Opens a new temporary file; its folder is made only when it turns out to be missing. */
+async function openTemp(tmp: string): Promise<number> {
+  try {
+    return await openFile(tmp, 'w', FILE_MODE);
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') throw err;
+    await fsp.mkdir(path.dirname(tmp), { recursive: true, mode: DIR_MODE });
+    return openFile(tmp, 'w', FILE_MODE);
+  }
+}
+
 /**
- * Writes the encoded text to an open file. ENC2 ciphertext goes in slice by slice behind a
- * placeholder header, and the header with the tag is written last, once the tag is known.
- * Returns false when the run was overtaken by `flushSync` on the way.
+ * Writes the encoded text to an open file. A document that fits one slice goes in one write; a
+ * larger one's ENC2 ciphertext goes in slice by slice behind a placeholder header, and the header
+ * with the tag is written last, once the tag is known. Returns false when the run was overtaken
+ * by `flushSync` on the way.
  */
-async function writeEncoded(fh: fsp.FileHandle, json: JsonPieces, runEpoch: number): Promise<boolean> {
-  if (!key && osCipher) {
-    await writeAll(fh, encodeSync(json), 0);
+async function writeEncoded(fd: number, json: JsonPieces, runEpoch: number): Promise<boolean> {
+  // UTF-8 takes at most three bytes per UTF-16 unit.
+  if ((!key && osCipher) || json.chars * 3 <= SLICE_BYTES) {
+    await writeAll(fd, encodeSync(json), 0);
     return true;
   }
   const iv = randomBytes(12);
@@ -329,19 +351,19 @@ async function writeEncoded(fh: fsp.FileHandle, json: JsonPieces, runEpoch: numb
   for (const plain of byteSlices(json)) {
     if (epoch !== runEpoch) return false;
     const out = cipher ? cipher.update(plain) : plain;
-    await writeAll(fh, out, pos);
+    await writeAll(fd, out, pos);
     pos += out.length;
   }
   if (cipher) {
     cipher.final();
-    await writeAll(fh, Buffer.concat([ENC2, iv, cipher.getAuthTag()]), 0);
+    await writeAll(fd, Buffer.concat([ENC2, iv, cipher.getAuthTag()]), 0);
   }
   return true;
 }
 
-async function writeAll(fh: fsp.FileHandle, bytes: Buffer, position: number): Promise<void> {
+async function writeAll(fd: number, bytes: Buffer, position: number): Promise<void> {
   for (let done = 0; done < bytes.length; ) {
-    const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, position + done);
+    const { bytesWritten } = await writeFile(fd, bytes, done, bytes.length - done, position + done);
     done += bytesWritten;
   }
 }
@@ -705,16 +727,15 @@ function plainReason(err: unknown): string {
 }
 
 async function writeOnce(file: string, text: JsonPieces, runEpoch: number): Promise<'done' | 'abandoned'> {
-  await fsp.mkdir(path.dirname(file), { recursive: true, mode: DIR_MODE });
   const tmp = nextTmp(file);
   try {
-    const fh = await fsp.open(tmp, 'w', FILE_MODE);
+    const fd = await openTemp(tmp);
     let complete: boolean;
     try {
-      complete = await writeEncoded(fh, text, runEpoch);
-      if (complete) await fh.datasync();
+      complete = await writeEncoded(fd, text, runEpoch);
+      if (complete) await datasync(fd);
     } finally {
-      await fh.close();
+      await closeFile(fd);
     }
     // `flushSync` may have written a newer version meanwhile, and nothing may land on top of it.
     if (!complete || epoch !== runEpoch) {
@@ -726,7 +747,7 @@ async function writeOnce(file: string, text: JsonPieces, runEpoch: number): Prom
       keepUnreadable(to);
       renaming.set(to, from);
       try {
-        await fsp.rename(from, to);
+        await renameFile(from, to);
       } finally {
         if (renaming.get(to) === from) renaming.delete(to);
       }
@@ -750,7 +771,7 @@ class Overtaken extends Error {}
 export async function renameRetry(
   from: string,
   to: string,
-  rename: (from: string, to: string) => void | Promise<void> = fsp.rename,
+  rename: (from: string, to: string) => void | Promise<void> = renameFile,
 ): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
 import * as store from '../../app/main/store';
+import type { ChatListWire } from '../../app/common/chat-list';
 import { CHILD, launch, until } from './shell-support';
 import type { Running } from './shell-support';
 
@@ -147,7 +148,7 @@ describe.skipIf(!hasChromium)('the app as a child process', () => {
   }, 60_000);
 
   it('a page stuck in a loop is recorded as a freeze and restarted with safe_start', async () => {
-    const before = (await app.page<Array<{ id: string }>>("window.call('listChats')")).map((c) => c.id);
+    const before = (await app.page<ChatListWire>("window.call('listChats')")).rows.map(([id]) => id);
     expect(before.length).toBe(1);
     await app.page('setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end); }, 0); true');
     const restarted = await until(
@@ -165,7 +166,7 @@ describe.skipIf(!hasChromium)('the app as a child process', () => {
     const crash = JSON.parse(fs.readFileSync(path.join(userData, 'crash.json'), 'utf8'));
     expect(crash.kind).toBe('freeze');
     expect(crash.message).toMatch(/^Tavik stopped responding \(last work: /);
-    expect((await app.page<Array<{ id: string }>>("window.call('listChats')")).map((c) => c.id)).toEqual(before);
+    expect((await app.page<ChatListWire>("window.call('listChats')")).rows.map(([id]) => id)).toEqual(before);
   }, 60_000);
 
   it('quitting flushes the store and the log, and no secret reached an event or a log line', async () => {

@@ -9,15 +9,19 @@ import { tempDir } from '../support/tmpdir';
 // hold on the background rename, to exit while one is under way.
 const opened = vi.hoisted(() => [] as string[]);
 const renames = vi.hoisted(() => ({ hold: null as null | ((rename: () => Promise<void>) => Promise<void>) }));
-vi.mock('node:fs/promises', async (original) => {
-  const real = await original<typeof import('node:fs/promises')>();
+vi.mock('node:fs', async (original) => {
+  const real = await original<typeof import('node:fs')>();
+  type Done = (err: NodeJS.ErrnoException | null, value?: unknown) => void;
   return {
     ...real,
-    open: (file: string, ...rest: Parameters<typeof real.open> extends [unknown, ...infer R] ? R : never) => {
+    open: (file: string, ...rest: unknown[]) => {
       opened.push(String(file));
-      return real.open(file, ...rest);
+      return (real.open as (...args: unknown[]) => void)(file, ...rest);
     },
-    rename: (from: string, to: string) => (renames.hold ? renames.hold(() => real.rename(from, to)) : real.rename(from, to)),
+    rename: (from: string, to: string, done: Done) => {
+      if (!renames.hold) return real.rename(from, to, done);
+      renames.hold(() => real.promises.rename(from, to)).then(() => done(null), done);
+    },
   };
 });
 
@@ -63,6 +67,17 @@ describe('reading and writing', () => {
     expect(store.read('conversations/abc', null)).toEqual({ msg: 'héllo 😀', n: [1, 2, 3] });
     expect(store.read('conversations/abc.json', null)).toEqual({ msg: 'héllo 😀', n: [1, 2, 3] });
     expect(fs.readdirSync(path.join(data, 'conversations'))).toEqual(['abc.dat']);
+  });
+
+  it('makes a folder that went missing after the start, deeper ones included', async () => {
+    const data = open();
+    fs.rmSync(path.join(data, 'conversations'), { recursive: true });
+    store.write('conversations/abc', { n: 1 });
+    store.write('files/deep/er/doc', { n: 2 });
+    expect(await store.settle()).toBe(true);
+    store.init(data, fakeOs);
+    expect(store.read('conversations/abc', null)).toEqual({ n: 1 });
+    expect(store.read('files/deep/er/doc', null)).toEqual({ n: 2 });
   });
 
   // The writer encodes large texts a slice of 2^20 characters at a time; an emoji across that

@@ -19,7 +19,7 @@ async function open(options: ChatWindowOptions = {}) {
 }
 
 describe.skipIf(!hasChromium)('the Abilities page', () => {
-  it('shows one card per ability in order, each switch lit at its mode, and says which connections cannot be set up yet', async () => {
+  it('shows one card per ability in order, each switch lit at its mode, and gives each connection its setup area', async () => {
     const { page } = await open({ prepare: () => void permissions.setMode('shell', 'auto') });
     const titles = await page.locator('.ability h2').allTextContents();
     expect(titles).toEqual(permissions.ABILITIES.map((a) => a.name));
@@ -27,13 +27,13 @@ describe.skipIf(!hasChromium)('the Abilities page', () => {
       cards.map((card) => [card.querySelector('.mode.lit')?.textContent, card.querySelector('.mode.lit')?.classList.contains('off')]),
     );
     expect(lit).toEqual(permissions.ABILITIES.map((a) => (a.id === 'shell' || a.id === 'web' ? ['Autopilot', false] : ['Off', true])));
-    for (const name of ['WhatsApp']) {
-      const note = await page.locator('.ability', { has: page.getByRole('heading', { name, exact: true }) }).locator('.setup.coming').textContent();
-      expect(note).toMatch(/^Connecting .+ is not available in this version of Tavik yet/);
-    }
-    const servers = page.locator('.ability', { has: page.getByRole('heading', { name: 'Servers (SSH)', exact: true }) });
-    await servers.getByText('+ Add a server').waitFor();
+    const card = (name: string) => page.locator('.ability', { has: page.getByRole('heading', { name, exact: true }) });
+    await card('Servers (SSH)').getByText('+ Add a server').waitFor();
+    await card('Email').getByText('+ Connect an email account').waitFor();
+    for (const name of ['Email', 'WhatsApp', 'Telegram', 'Servers (SSH)']) expect(await card(name).locator('.setup').count()).toBeGreaterThan(0);
     expect(await page.locator('.ability', { hasText: 'Web search' }).locator('.setup').count()).toBe(0);
+    // The command note names the shell that runs here.
+    expect(await card('Run programs & commands').locator('.setup').textContent()).toMatch(process.platform === 'win32' ? /^Runs PowerShell commands/ : /^Runs bash commands/);
   });
 
   it('switches Files on with the usual folders, adds and removes folders, and the file tools see each change at once', async () => {

@@ -23,6 +23,7 @@ import { projectOps } from './ops/projects';
 import { settingOps } from './ops/settings';
 import { startOps } from './ops/start';
 import { telegramOps } from './ops/telegram';
+import { whatsappOps } from './ops/whatsapp';
 import { windowOps } from './ops/window';
 
 export type { BridgeDeps, Handlers, ShellPort, Updater } from './deps';
@@ -170,6 +171,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     ...cloudOps(deps),
     ...emailOps(deps),
     ...telegramOps(deps),
+    ...whatsappOps(deps),
   };
   return {
     call(op, args) {

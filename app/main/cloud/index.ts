@@ -22,7 +22,7 @@ import { CloudWhatsApp, offState } from './whatsapp';
 import type { WhatsAppPort } from './whatsapp';
 
 export { CLOUD_TEXTS, cloudCall } from './calls';
-export type { RemoteWhatsApp, WhatsAppPort } from './whatsapp';
+export type { WhatsAppPort } from './whatsapp';
 export type { CloudConv } from './doc';
 
 const FIRST_SYNC_MS = 4000;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { WhatsAppState } from '../../common/records';
 import type { Emit } from '../host';
 import type { CallOptions } from './calls';
+import type { ListedChat, ReadChat, RemoteWhatsApp, Target } from '../whatsapp';
 
 const QUICK_CHECK_MS = 2500;
 const STATE_TIMEOUT_MS = 15_000;
@@ -20,17 +21,6 @@ export interface WhatsAppPort {
   settings(): { hourly_limit: number };
   /** forwarding mode on (the cloud's operations) or off (null) */
   setRemote(remote: RemoteWhatsApp | null): void;
-}
-
-/** The link's operations as the cloud answers them, with the shapes of the local link's. */
-export interface RemoteWhatsApp {
-  connect(): Promise<WhatsAppState>;
-  logout(): Promise<WhatsAppState>;
-  listChats(limit?: number): Promise<unknown>;
-  readChat(chat: string, limit?: number): Promise<unknown>;
-  send(to: string, text: string, file?: string | null): Promise<unknown>;
-  saveMedia(chat: string, id: string, folder: string): Promise<string>;
-  publicState(): WhatsAppState;
 }
 
 type Call = (path: string, body?: unknown, options?: CallOptions) => Promise<unknown>;
@@ -100,11 +90,12 @@ export class CloudWhatsApp {
     return {
       connect: () => takeAnswer('/whatsapp/connect'),
       logout: () => takeAnswer('/whatsapp/logout'),
-      listChats: (limit) => this.call('/whatsapp/chats', { limit }),
-      readChat: (chat, limit) => this.call('/whatsapp/read', { chat, limit }),
+      // The cloud answers in the shapes of the local link's own operations.
+      listChats: (limit) => this.call('/whatsapp/chats', { limit }) as Promise<ListedChat[]>,
+      readChat: (chat, limit) => this.call('/whatsapp/read', { chat, limit }) as Promise<ReadChat>,
       send: async (to, text, file) => {
         const attached = file ? { name: path.basename(file), data: (await fs.readFile(file)).toString('base64') } : null;
-        return this.call('/whatsapp/send', { to, text, file: attached });
+        return this.call('/whatsapp/send', { to, text, file: attached }) as Promise<Target>;
       },
       saveMedia: async (_chat, id, folder) => {
         const answer = record(await this.call('/whatsapp/media', { id }));
@@ -113,7 +104,7 @@ export class CloudWhatsApp {
         await fs.writeFile(place, Buffer.from(typeof answer.data === 'string' ? answer.data : '', 'base64'));
         return place;
       },
-      publicState: () => this.state,
+      state: () => this.state,
     };
   }
 }

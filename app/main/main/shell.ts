@@ -21,6 +21,7 @@ import { watchersPart } from '../watchers';
 import { readSettings } from '../settings';
 import { browsersPart } from '../tools/browser';
 import { sshPart } from '../ssh';
+import { whatsapp, whatsappPart, whatsappStatePart } from '../whatsapp';
 import { findBrowser } from '../../platform/browser-path';
 import type { Desktop } from '../../platform/desktop';
 import { acquireInstanceLock } from '../../platform/single-instance';
@@ -58,7 +59,10 @@ export const START_ORDER: readonly StartStep[] = [
   'tray',
   'panic shortcut',
   'routines',
+  'whatsapp state',
   'cloud link',
+  // a phone linked before reconnects by itself
+  'whatsapp',
   'message watchers',
   'updater',
   'status',
@@ -75,6 +79,7 @@ export const STOP_ORDER: readonly string[] = [
   'store',
   'activity log',
   'panic shortcut',
+  'whatsapp',
   'screen',
   'browsers',
   'ssh',
@@ -243,8 +248,10 @@ export async function startApp(options: StartOptions = {}): Promise<Shell | null
         void appWindow.show();
       }),
       routinesPart({ agent, host, emit: push }),
-      cloud.cloudPart({ host, emit: push, documentsDir: desktop.documentsDir, status: () => status.last() }),
-      watchersPart({ routines: { wants, onMessage } }),
+      whatsappStatePart(push),
+      cloud.cloudPart({ host, emit: push, documentsDir: desktop.documentsDir, status: () => status.last(), whatsapp }),
+      whatsappPart(),
+      watchersPart({ routines: { wants, onMessage }, whatsapp: (listener) => whatsapp.onMessage(listener) }),
       updates.part(),
       status.part(link.connected),
       {

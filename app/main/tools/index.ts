@@ -11,10 +11,11 @@ import { TOOLS as routines } from './routines';
 import { TOOLS as shell } from './shell';
 import { TOOLS as ssh } from './ssh';
 import { TOOLS as telegram } from './telegram';
+import { TOOLS as whatsapp } from './whatsapp';
 
 // Families in their fixed order: core, projects, routines, files, docs, browser, email, whatsapp,
 // telegram, shell, ssh. A family joins by importing its TOOLS above and listing it here in that order.
-const FAMILIES: readonly (readonly ToolRecord[])[] = [core, projects, routines, files, docs, browser, email, telegram, shell, ssh];
+const FAMILIES: readonly (readonly ToolRecord[])[] = [core, projects, routines, files, docs, browser, email, whatsapp, telegram, shell, ssh];
 
 export const ALL: readonly ToolRecord[] = Object.freeze(FAMILIES.flat());
 

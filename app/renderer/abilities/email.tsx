@@ -5,6 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { EmailAccountView } from '../../common/records';
 import { call } from '../bridge';
 import { screen } from '../state';
+import { FormError, useSubmit } from './form';
 
 export const EMAIL_TEXTS = {
   none: 'No email account connected.',
@@ -58,13 +59,14 @@ export function formFields(form: Form): Record<string, string> {
 }
 
 function Field(props: { label: string; value: string; type?: 'text' | 'password'; placeholder?: string; set(value: string): void }) {
+  const onInput = (event: Event) => props.set((event.target as HTMLInputElement).value);
   return (
-    <label class="setup-field">
+    <label>
       <span>{props.label}</span>
       {props.type === 'password' ? (
-        <input type="password" value={props.value} onInput={(event) => props.set((event.target as HTMLInputElement).value)} />
+        <input type="password" value={props.value} autoComplete="new-password" onInput={onInput} />
       ) : (
-        <input type="text" value={props.value} placeholder={props.placeholder} onInput={(event) => props.set((event.target as HTMLInputElement).value)} />
+        <input type="text" value={props.value} placeholder={props.placeholder} autoComplete="off" onInput={onInput} />
       )}
     </label>
   );
@@ -73,25 +75,15 @@ function Field(props: { label: string; value: string; type?: 'text' | 'password'
 export function EmailArea() {
   const [accounts, setAccounts] = useState<EmailAccountView[] | null>(null);
   const [form, setForm] = useState<Form>(EMPTY);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
   const load = () => call('listEmailAccounts').then(setAccounts, (err: Error) => screen().toast(err.message));
   useEffect(() => void load(), []);
   const set = (key: keyof Form) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
-  const connect = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      setAccounts(await call('addEmailAccount', formFields(form)));
-      setForm(EMPTY);
-      screen().toast(EMAIL_TEXTS.connected);
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { busy, error, submit } = useSubmit(async () => {
+    setAccounts(await call('addEmailAccount', formFields(form)));
+    setForm(EMPTY);
+    screen().toast(EMAIL_TEXTS.connected);
+  });
   const remove = async (address: string) => {
     try {
       setAccounts(await call('removeEmailAccount', address));
@@ -129,33 +121,35 @@ export function EmailArea() {
           </li>
           <li>{EMAIL_TEXTS.outlookStep}</li>
         </ol>
-        <label class="setup-field">
-          <span>Provider</span>
-          <select value={form.provider} onChange={(e) => set('provider')((e.target as HTMLSelectElement).value)}>
-            {PROVIDERS.map((p) => (
-              <option key={p.value} value={p.value}>
-                {p.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <Field label="Your name (shown to recipients)" value={form.name} set={set('name')} />
-        <Field label="Email address" value={form.address} set={set('address')} />
-        <Field label="App password" type="password" value={form.password} set={set('password')} />
-        {form.provider === 'other' && (
-          <>
-            <Field label="IMAP server" placeholder="imap.example.com" value={form.imap_host} set={set('imap_host')} />
-            <Field label="SMTP server" placeholder="smtp.example.com" value={form.smtp_host} set={set('smtp_host')} />
-            <Field label="IMAP port" value={form.imap_port} set={set('imap_port')} />
-            <Field label="SMTP port" value={form.smtp_port} set={set('smtp_port')} />
-          </>
-        )}
-        <p class="setup-error" role="alert">
-          {error}
-        </p>
-        <button type="button" disabled={busy} onClick={() => void connect()}>
-          {busy ? EMAIL_TEXTS.testing : EMAIL_TEXTS.test}
-        </button>
+        <form class="setup-form" onSubmit={(event) => void submit(event)}>
+          <label>
+            <span>Provider</span>
+            <select value={form.provider} onChange={(e) => set('provider')((e.target as HTMLSelectElement).value)}>
+              {PROVIDERS.map((p) => (
+                <option key={p.value} value={p.value}>
+                  {p.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <Field label="Your name (shown to recipients)" value={form.name} set={set('name')} />
+          <Field label="Email address" value={form.address} set={set('address')} />
+          <Field label="App password" type="password" value={form.password} set={set('password')} />
+          {form.provider === 'other' && (
+            <>
+              <Field label="IMAP server" placeholder="imap.example.com" value={form.imap_host} set={set('imap_host')} />
+              <Field label="SMTP server" placeholder="smtp.example.com" value={form.smtp_host} set={set('smtp_host')} />
+              <Field label="IMAP port" value={form.imap_port} set={set('imap_port')} />
+              <Field label="SMTP port" value={form.smtp_port} set={set('smtp_port')} />
+            </>
+          )}
+          <FormError error={error} />
+          <div class="wide">
+            <button type="submit" class="primary" disabled={busy}>
+              {busy ? EMAIL_TEXTS.testing : EMAIL_TEXTS.test}
+            </button>
+          </div>
+        </form>
       </details>
     </div>
   );

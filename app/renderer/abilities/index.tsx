@@ -7,7 +7,7 @@ import { changed, state } from '../state';
 import { useTopics } from '../app/hooks';
 import { addPage } from '../app/pages';
 import { freshPage, PageHeading, PageState } from '../app/page-kit';
-import { comingText, CONNECTIONS_TO_COME, SETUP_AREAS, withRecord } from './setup';
+import { SETUP_AREAS, withRecord } from './setup';
 import './abilities.css';
 
 export const MODE_LABELS: ReadonlyArray<{ mode: Mode; label: string }> = [
@@ -41,7 +41,6 @@ function Switch({ ability, current }: { ability: Ability; current: Mode }) {
 
 function Card({ ability, permissions }: { ability: Ability; permissions: AbilitiesRecord }) {
   const Area = SETUP_AREAS[ability.id];
-  const coming = CONNECTIONS_TO_COME[ability.id];
   const current = permissions.modes[ability.id] ?? 'off';
   return (
     <section class="card ability" aria-labelledby={`ability-${ability.id}`}>
@@ -52,7 +51,7 @@ function Card({ ability, permissions }: { ability: Ability; permissions: Abiliti
         </div>
         <Switch ability={ability} current={current} />
       </div>
-      {Area ? <Area permissions={permissions} use={use} /> : coming && <p class="setup coming">{comingText(coming)}</p>}
+      {Area && <Area permissions={permissions} use={use} />}
     </section>
   );
 }

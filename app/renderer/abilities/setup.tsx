@@ -4,10 +4,11 @@ import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { AbilitiesRecord, AbilityKey } from '../../common/records';
 import { call } from '../bridge';
-import { screen } from '../state';
+import { screen, state } from '../state';
 import { EmailArea } from './email';
 import { ServersArea } from './ssh-area';
 import { TelegramArea } from './telegram';
+import { WhatsAppArea } from './whatsapp';
 
 export interface AreaProps {
   permissions: AbilitiesRecord;
@@ -104,9 +105,11 @@ function ScreenNote() {
 }
 
 function ShellNote() {
+  // Commands run in PowerShell on Windows and in bash elsewhere; the note names the one that runs.
+  const shell = state.start?.platform === 'win32' || !state.start ? 'PowerShell' : 'bash';
   return (
     <p class="setup muted">
-      Runs PowerShell commands on this computer. Commands that could delete data or change system settings always ask first,
+      Runs {shell} commands on this computer. Commands that could delete data or change system settings always ask first,
       even on autopilot.
     </p>
   );
@@ -121,13 +124,6 @@ export const SETUP_AREAS: Partial<Record<AbilityKey, ComponentType<AreaProps>>> 
   servers: ServersArea,
   email: EmailArea,
   telegram: TelegramArea,
+  whatsapp: WhatsAppArea,
 };
 
-/** What each connection still to come would set up; its card shows this until its area is added above. */
-export const CONNECTIONS_TO_COME: Partial<Record<AbilityKey, string>> = {
-  whatsapp: 'WhatsApp',
-};
-
-export function comingText(what: string): string {
-  return `Connecting ${what} is not available in this version of Tavik yet, so there is nothing to set up here and Tavik cannot use this ability for now.`;
-}

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { PublicServer, ServerFields } from '../../common/records';
 import { call } from '../bridge';
 import { screen } from '../state';
+import { FormError, useSubmit } from './form';
 import './ssh-area.css';
 
 interface Form {
@@ -45,14 +46,16 @@ export function ServersArea() {
   const [servers, setServers] = useState<PublicServer[] | null>(null);
   const [form, setForm] = useState<Form>(EMPTY);
   const [open, setOpen] = useState(false);
-  const [testing, setTesting] = useState(false);
-  const [error, setError] = useState('');
 
   useEffect(() => {
     call('listServers').then(setServers, (err) => screen().toast(message(err)));
   }, []);
 
-  const set = (field: keyof Form) => (event: Event) => setForm({ ...form, [field]: (event.target as HTMLInputElement).value });
+  // Updates from the latest form: the key picker answers later, and typing may have gone on meanwhile.
+  const set = (field: keyof Form) => (event: Event) => {
+    const value = (event.target as HTMLInputElement).value;
+    setForm((f) => ({ ...f, [field]: value }));
+  };
 
   const remove = async (name: string) => {
     try {
@@ -65,27 +68,18 @@ export function ServersArea() {
   const chooseKey = async () => {
     try {
       const chosen = await call('pickKeyFile');
-      if (chosen) setForm({ ...form, key_path: chosen });
+      if (chosen) setForm((f) => ({ ...f, key_path: chosen }));
     } catch (err) {
       screen().toast(message(err));
     }
   };
 
-  const save = async (event: Event) => {
-    event.preventDefault();
-    setTesting(true);
-    setError('');
-    try {
-      setServers(await call('addServer', fieldsOf(form)));
-      setForm(EMPTY);
-      setOpen(false);
-      screen().toast(SERVER_TEXTS.saved);
-    } catch (err) {
-      setError(message(err));
-    } finally {
-      setTesting(false);
-    }
-  };
+  const { busy, error, submit } = useSubmit(async () => {
+    setServers(await call('addServer', fieldsOf(form)));
+    setForm(EMPTY);
+    setOpen(false);
+    screen().toast(SERVER_TEXTS.saved);
+  });
 
   return (
     <div class="setup servers-area">
@@ -105,9 +99,9 @@ export function ServersArea() {
           ))}
         </ul>
       )}
-      <details open={open} onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}>
+      <details class="setup-fold" open={open} onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}>
         <summary>{SERVER_TEXTS.add}</summary>
-        <form class="server-form" onSubmit={(event) => void save(event)}>
+        <form class="setup-form" onSubmit={(event) => void submit(event)}>
           <label>
             <span>Name</span>
             <input value={form.name} placeholder="e.g. company website" onInput={set('name')} />
@@ -141,14 +135,10 @@ export function ServersArea() {
             <span>Notes for Tavik (optional)</span>
             <input value={form.notes} placeholder="e.g. Laravel app in /var/www/shop" onInput={set('notes')} />
           </label>
-          {error && (
-            <p class="form-error" role="alert">
-              {error}
-            </p>
-          )}
+          <FormError error={error} />
           <div class="wide">
-            <button type="submit" class="primary" disabled={testing}>
-              {testing ? SERVER_TEXTS.testing : SERVER_TEXTS.save}
+            <button type="submit" class="primary" disabled={busy}>
+              {busy ? SERVER_TEXTS.testing : SERVER_TEXTS.save}
             </button>
           </div>
         </form>

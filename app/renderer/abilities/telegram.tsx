@@ -3,7 +3,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { TelegramView } from '../../common/records';
 import { call } from '../bridge';
-import { screen } from '../state';
+import { ports, screen } from '../state';
+import { FormError, useSubmit } from './form';
 
 export const TELEGRAM_TEXTS = {
   connectedBot: 'Connected bot: ',
@@ -13,6 +14,7 @@ export const TELEGRAM_TEXTS = {
   refresh: 'Refresh chats',
   copyToken: 'Copy the token it gives you and paste it here.',
   connected: 'Telegram connected. Now send your bot a message.',
+  noToken: 'Paste the token BotFather gave you first.',
 };
 
 const BOTFATHER = 'https://t.me/BotFather';
@@ -20,14 +22,22 @@ const BOTFATHER = 'https://t.me/BotFather';
 export function TelegramArea() {
   const [view, setView] = useState<TelegramView | null>(null);
   const [token, setToken] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
   const act = async (work: () => Promise<TelegramView>) => {
     try {
       setView(await work());
     } catch (err) {
       screen().toast((err as Error).message);
     }
+  };
+  const { busy, error, submit } = useSubmit(async () => {
+    if (!token.trim()) throw new Error(TELEGRAM_TEXTS.noToken);
+    setView(await call('connectTelegram', token.trim()));
+    setToken('');
+    screen().toast(TELEGRAM_TEXTS.connected);
+  });
+  // The browser's own confirm box does not show in the app window, so the question is the window's.
+  const disconnect = async () => {
+    if (await ports.conveniences?.ask(TELEGRAM_TEXTS.disconnectAsk, 'Disconnect', true)) await act(() => call('disconnectTelegram'));
   };
   useEffect(() => void act(() => call('telegramState')), []);
   if (!view) return null;
@@ -40,7 +50,7 @@ export function TelegramArea() {
             {TELEGRAM_TEXTS.connectedBot}
             <b>@{view.bot_name}</b>
           </span>
-          <button type="button" class="small" onClick={() => confirm(TELEGRAM_TEXTS.disconnectAsk) && void act(() => call('disconnectTelegram'))}>
+          <button type="button" class="small" onClick={() => void disconnect()}>
             Disconnect
           </button>
         </p>
@@ -72,19 +82,6 @@ export function TelegramArea() {
     );
   }
 
-  const connect = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      setView(await call('connectTelegram', token.trim()));
-      setToken('');
-      screen().toast(TELEGRAM_TEXTS.connected);
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
     <div class="setup telegram-setup">
       <ol class="setup-steps">
@@ -98,16 +95,18 @@ export function TelegramArea() {
         <li>{TELEGRAM_TEXTS.copyToken}</li>
         <li>Open your new bot and send it a first message (for example "hi").</li>
       </ol>
-      <label class="setup-field">
-        <span>Bot token</span>
-        <input type="text" value={token} placeholder="123456789:AAH…" autocomplete="off" onInput={(e) => setToken((e.target as HTMLInputElement).value)} />
-      </label>
-      <p class="setup-error" role="alert">
-        {error}
-      </p>
-      <button type="button" disabled={busy} onClick={() => void connect()}>
-        Connect
-      </button>
+      <form class="setup-form" onSubmit={(event) => void submit(event)}>
+        <label class="wide">
+          <span>Bot token</span>
+          <input type="text" value={token} placeholder="123456789:AAH…" autoComplete="off" spellcheck={false} onInput={(e) => setToken((e.target as HTMLInputElement).value)} />
+        </label>
+        <FormError error={error} />
+        <div class="wide">
+          <button type="submit" class="primary" disabled={busy}>
+            Connect
+          </button>
+        </div>
+      </form>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The chat screen's own moves: opening a chat and drawing its items, the empty state, "+ New task",
 // sending (or queueing) a message, and the header's controls.
+import { chatListFromWire } from '../../common/chat-list';
 import type { LoadedChat } from '../../common/contract';
 import { call } from '../bridge';
 import { changed, outgoing, ports, screen, state } from '../state';
@@ -38,7 +39,7 @@ function clearArea(): void {
 
 export async function loadChatList(): Promise<void> {
   try {
-    state.chats = await call('listChats');
+    state.chats = chatListFromWire(await call('listChats'));
   } catch (err) {
     screen().toast((err as Error).message);
     return;

@@ -172,7 +172,7 @@ describe('WhatsApp through the cloud', () => {
     rig.fake.state = { status: 'ready', qr: null, me: { number: '+49111', name: 'Shop' }, linked: true, hourly_limit: 30 };
     await wait(2800);
     expect(rig.fake.calls.at(-1)).toMatchObject({ method: 'GET', path: '/state' });
-    expect(remote.publicState()).toMatchObject({ status: 'ready', me: { number: '+49111' } });
+    expect(remote.state()).toMatchObject({ status: 'ready', me: { number: '+49111' } });
     expect(cloud.publicState().whatsapp.status).toBe('ready');
 
     const folder = `${rig.home}/Downloads/voice`;

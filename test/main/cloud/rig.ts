@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
 import * as cloud from '../../../app/main/cloud';
-import type { RemoteWhatsApp } from '../../../app/main/cloud';
+import type { RemoteWhatsApp } from '../../../app/main/whatsapp';
 import * as routines from '../../../app/main/routines';
 import * as store from '../../../app/main/store';
 import type { WhatsAppState } from '../../../app/common/records';

@@ -1,6 +1,7 @@
 // Chats: the list, one chat, its changes, sending and stopping, and the first meeting.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { chatListToWire } from '../../../common/chat-list';
 import { CodedError, codeOf, messageOf } from '../../../common/errors';
 import type { ConvKind } from '../../agent/types';
 import * as cloud from '../../cloud';
@@ -55,8 +56,7 @@ export function chatOps({ agent, desktop, push }: BridgeDeps): Pick<Handlers, Ch
         id: c.id, title: c.title, updated: c.updated, created: c.created, kind: c.kind === 'chat' ? 'chat' : 'routine',
         model: null, pinned: false, project: null, cloud: true,
       }));
-      if (fromCloud.length === 0) return own;
-      return [...own, ...fromCloud].sort((a, b) => b.updated - a.updated);
+      return chatListToWire(fromCloud.length === 0 ? own : [...own, ...fromCloud].sort((a, b) => b.updated - a.updated));
     },
 
     async loadChat(id) {
