@@ -104,6 +104,12 @@ describe('cloud host', () => {
       whatsapp: { status: 'off', linked: false, hourly_limit: 30 },
     });
 
+    // The agent's own WhatsApp link answers, not linked yet: no chats, and a send says so.
+    expect(await server.call('POST', '/cloud/whatsapp/chats', { limit: 5 })).toEqual({ status: 200, body: { data: [] } });
+    const unlinkedSend = await server.call('POST', '/cloud/whatsapp/send', { to: 'Ali', text: 'hi', file: null });
+    expect(unlinkedSend.body).toMatchObject({ code: 'whatsapp_off', error: expect.stringContaining('WhatsApp') });
+    expect((await server.call('GET', '/cloud/state')).body.data.whatsapp).toMatchObject({ status: 'off', hourly_limit: 30 });
+
     // A file dropped in the PC's shared folder goes up; paths that leave the workspace write nothing.
     const put = await server.call('POST', '/cloud/file/put', { path: 'Shared/prices.txt', data: Buffer.from('apples 3 EUR').toString('base64') });
     expect(put.status).toBe(200);

@@ -9,6 +9,7 @@ import * as store from '../../store';
 import type { TelegramChat } from '../../../common/records';
 import * as telegram from '../../telegram/document';
 import type { TelegramDoc } from '../../telegram/document';
+import { limitOf, whatsapp } from '../../whatsapp';
 import * as files from './files';
 import * as notes from './notes';
 
@@ -72,21 +73,10 @@ export function applyCopy(body: Json): void {
   applyTelegram(record(body.telegram));
   applyAbilities(record(body.abilities));
   const brain = record(body.settings).brain;
-  const limit = Number(body.wa_limit);
-  store.write('cloud_settings', {
-    brain: typeof brain === 'string' && brain ? brain : 'auto',
-    wa_limit: Number.isFinite(limit) && limit > 0 ? Math.round(limit) : 40,
-  });
-}
-
-export function waLimit(): number {
-  const limit = record(store.read<unknown>('cloud_settings', {})).wa_limit;
-  return typeof limit === 'number' ? limit : 40;
-}
-
-/** The cloud's WhatsApp link as the PC shows it. This agent has no WhatsApp link of its own yet. */
-export function whatsappState(): Json {
-  return { status: 'off', qr: null, me: null, linked: false, hourly_limit: waLimit() };
+  store.write('cloud_settings', { brain: typeof brain === 'string' && brain ? brain : 'auto' });
+  // The PC's safety limit paces the sends of the link here.
+  const limit = limitOf(body.wa_limit);
+  if (whatsapp.settings().hourly_limit !== limit) whatsapp.setSettings({ hourly_limit: limit });
 }
 
 /** The sync answer. */
@@ -99,7 +89,7 @@ export function answer(agent: Agent, notesSince: number): Json {
     routines_state: routineState,
     telegram: { chats: bot.chats, inbox: bot.inbox },
     conversations: agent.list().map((c) => ({ ...c, cloud: true, running: agent.running.has(c.id) })),
-    whatsapp: whatsappState(),
+    whatsapp: whatsapp.publicState(),
     notes: notes.since(notesSince),
     files: files.list(),
   };
