@@ -5,6 +5,7 @@ import type { Agent } from '../../agent';
 import * as memory from '../../memory';
 import * as permissions from '../../permissions';
 import * as routines from '../../routines';
+import { changeSettings, readSettings } from '../../settings';
 import * as store from '../../store';
 import type { TelegramChat } from '../../../common/records';
 import * as telegram from '../../telegram/document';
@@ -72,8 +73,10 @@ export function applyCopy(body: Json): void {
   store.write('email_accounts', Array.isArray(body.email_accounts) ? body.email_accounts : []);
   applyTelegram(record(body.telegram));
   applyAbilities(record(body.abilities));
+  // The user's model choice is what the agent reads when a chat gets its model.
   const brain = record(body.settings).brain;
-  store.write('cloud_settings', { brain: typeof brain === 'string' && brain ? brain : 'auto' });
+  const wanted = typeof brain === 'string' && brain ? brain : 'auto';
+  if (readSettings().brain !== wanted) changeSettings({ brain: wanted });
   // The PC's safety limit paces the sends of the link here.
   const limit = limitOf(body.wa_limit);
   if (whatsapp.settings().hourly_limit !== limit) whatsapp.setSettings({ hourly_limit: limit });
