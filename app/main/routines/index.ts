@@ -28,7 +28,6 @@ export const ROUTINE_TEXTS = {
 
 const FIRST_CHECK_MS = 5000;
 const CHECK_EVERY_MS = 20_000;
-const RUNAWAY_RUNS = 30;
 // A clock that jumps back by more than this between two checks is worth a line in the log.
 const CLOCK_BACK_MS = 60_000;
 
@@ -140,7 +139,7 @@ export function onMessage(message: IncomingMessage): void {
   const seen = haystacks(message);
   for (const routine of list.load()) {
     if (!wantsMessage(routine, message, seen) || !list.runsHere(routine, cloud)) continue;
-    if (starts.count(routine, now) >= RUNAWAY_RUNS) continue;
+    if (starts.full(routine, now)) continue;
     bursts.add(routine.id, message);
   }
 }

@@ -146,3 +146,51 @@ describe('a message routine started by a real message', () => {
     await pass(rig, watchers, 'telegram');
   });
 });
+
+describe('with no routine waiting', () => {
+  it('asks neither server anything over many passes, and polls again once a routine waits', async () => {
+    let connections = 0;
+    const imap = net.createServer((socket) => (connections++, socket.destroy()));
+    await new Promise<void>((resolve) => imap.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const rig = await routineRig(NOW);
+      await connect(TOKEN);
+      put(account((imap.address() as net.AddressInfo).port));
+      const asleep = routines.create({ name: 'Chat', instructions: 'Answer.', trigger: message('telegram') });
+      routines.update(asleep.id, { enabled: false });
+      routines.create({ name: 'Daily', instructions: 'Report.', trigger: { type: 'schedule', kind: 'daily', time: '07:00' } });
+      // an email routine placed in the cloud agent is read there, not here
+      store.write('cloud', { enabled: true });
+      routines.create({ name: 'Mail', instructions: 'Sort mail.', trigger: message('email') });
+      const watchers = watch(rig);
+      const before = api.requests.length;
+      for (let i = 0; i < 4; i++) await pass(rig, watchers, 'email');
+      await pass(rig, watchers, 'telegram');
+      expect([api.requests.length - before, connections]).toEqual([0, 0]);
+
+      routines.update(asleep.id, { enabled: true });
+      await pass(rig, watchers, 'telegram');
+      expect(api.requests.slice(before).map((r) => r.method)).toEqual(['getUpdates']);
+    } finally {
+      imap.close();
+    }
+  });
+});
+
+describe('the runaway guard', () => {
+  it('holds at 30 runs within the hour when one pass brings messages from 35 chats', async () => {
+    const rig = await routineRig(NOW);
+    await connect(TOKEN);
+    const r = routines.create({ name: 'Flood', instructions: 'Answer.', trigger: message('telegram') });
+    const watchers = watch(rig);
+    for (let chat = 1; chat <= 35; chat++) api.queue(personMessage(chat, `Person ${chat}`, 'hi', Math.floor(NOW / 1000)));
+    await pass(rig, watchers, 'telegram');
+    rig.clock.advance(20_000);
+    // a run by hand is not held back by the guard; queued behind the others, it marks their end
+    routines.runNow(r.id);
+    const started = () => rig.events.filter((e) => e.type === 'routine-run-started');
+    await rig.next((e) => e.type === 'routine-run-started' && rig.agent.load(e.convId!)!.display[0].text === 'Routine "Flood" started (started by you).');
+    expect(started()).toHaveLength(31);
+    await watchers.telegramPass();
+  });
+});
