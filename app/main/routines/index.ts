@@ -73,10 +73,12 @@ export function init(deps: RoutineDeps): void {
   timers = [clock.after(FIRST_CHECK_MS, tick), clock.every(CHECK_EVERY_MS, tick)];
 }
 
-/** Ends the timers and drops what has not started. */
+/** Ends the timers and drops what has not started; nothing queued afterwards starts until `init`. */
 export function stop(): void {
   for (const cancel of timers) cancel();
   timers = [];
+  // A watcher's pass or a window call may still hand work over while the app quits.
+  agent = null;
   bursts.clear();
   queue.clear();
 }
@@ -134,6 +136,7 @@ export function runNow(key: unknown): RoutineRecord {
 
 /** Hands one incoming message to every routine it is meant for; each run follows its burst wait. */
 export function onMessage(message: IncomingMessage): void {
+  if (!agent) return;
   const now = clock.now();
   const cloud = list.cloudOn();
   const seen = haystacks(message);

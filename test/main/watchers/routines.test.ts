@@ -189,8 +189,27 @@ describe('the runaway guard', () => {
     // a run by hand is not held back by the guard; queued behind the others, it marks their end
     routines.runNow(r.id);
     const started = () => rig.events.filter((e) => e.type === 'routine-run-started');
-    await rig.next((e) => e.type === 'routine-run-started' && rig.agent.load(e.convId!)!.display[0].text === 'Routine "Flood" started (started by you).');
+    const byHand = { role: 'notice', kind: 'info', text: 'Routine "Flood" started (started by you).' };
+    await rig.next((e) => e.type === 'routine-run-started' && JSON.stringify(rig.agent.load(e.convId!)!.display[0]) === JSON.stringify(byHand));
     expect(started()).toHaveLength(31);
     await watchers.telegramPass();
+  });
+});
+
+describe('quitting', () => {
+  it('starts no run for a message that a pass brings in after the routines have stopped', async () => {
+    const rig = await routineRig(NOW);
+    await connect(TOKEN);
+    routines.create({ name: 'Late', instructions: 'Answer.', trigger: message('telegram') });
+    const watchers = watch(rig);
+    api.queue(personMessage(9, 'Kim', 'hi', Math.floor(NOW / 1000)));
+    rig.clock.advance(TELEGRAM_EVERY_MS);
+    // the routines stop first on the way out, while the watchers' pass still waits for the Bot API
+    routines.stop();
+    await watchers.telegramPass();
+    expect(api.requests.map((r) => r.method)).toContain('getUpdates');
+    rig.clock.advance(20_000);
+    await settle();
+    expect(rig.events.filter((e) => e.type === 'routine-run-started')).toEqual([]);
   });
 });
