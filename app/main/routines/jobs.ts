@@ -36,7 +36,7 @@ export const RUN_TEXTS = {
 };
 
 const HOUR_MS = 3_600_000;
-/** message runs of one routine allowed to start within an hour */
+/** runs of one routine within an hour after which messages start no more */
 const RUNAWAY_RUNS = 30;
 const SUMMARY_LIMIT = 200;
 const NOTICE_LIMIT = 180;

@@ -61,7 +61,7 @@ async function pass(rig: RoutineRig, watchers: Watchers, channel: 'telegram' | '
   await (channel === 'telegram' ? watchers.telegramPass() : watchers.emailPass());
 }
 
-const message = (text: string) => ({ type: 'message', channel: text });
+const message = (channel: string) => ({ type: 'message', channel });
 
 /** Every system prompt and message the model received, as JSON text. */
 function modelTexts(rig: RoutineRig): string[] {
