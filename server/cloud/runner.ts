@@ -37,8 +37,9 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const AGENT_ENTRY = resolve(HERE, '../../app/main/main/cloud-agent.ts');
 const READY_MS = 60_000;
 const STOP_MS = 5000;
-// What an agent may see of the server's environment: nothing of its keys and settings.
-const PASSED = ['PATH', 'LANG', 'LC_ALL', 'TZ', 'TMPDIR', 'SystemRoot', 'NODE_EXTRA_CA_CERTS'];
+// What an agent may see of the server's environment: nothing of its keys and settings. The Bot API's
+// address is passed on so that a server pointed at another Bot API (a test's own) points its agents there.
+const PASSED = ['PATH', 'LANG', 'LC_ALL', 'TZ', 'TMPDIR', 'SystemRoot', 'NODE_EXTRA_CA_CERTS', 'TAVIK_TELEGRAM_API'];
 
 export function agentEnv(spec: AgentSpec, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};

@@ -6,13 +6,13 @@ import type { Locator, Page } from 'playwright-core';
 import { CALL_BINDING, EVENTS_FUNCTION } from '../../app/common/contract';
 import * as diag from '../../app/main/diag';
 import { all as allAccounts } from '../../app/main/email';
-import { closeAll, listRecords } from '../../app/main/ssh';
+import { listRecords } from '../../app/main/ssh';
 import { cfg as telegramDoc } from '../../app/main/telegram';
 import * as store from '../../app/main/store';
 import { hasChromium, openChatWindow, type ChatWindow } from '../support/chat-window';
 import { startDovecot, startSmtp, type Dovecot, type SmtpReceiver } from '../main/email/mail-servers';
 import { personMessage, startFakeBotApi, type FakeBotApi } from '../main/telegram/fake-bot-api';
-import { startSshd, type Sshd } from '../main/ssh/sshd';
+import { useSshd } from '../main/ssh/sshd';
 
 /** Wraps the page's ends of the bridge so that every answer and event batch is kept as its JSON text. */
 async function recordWire(page: Page): Promise<() => Promise<string>> {
@@ -216,14 +216,7 @@ describe.skipIf(!hasChromium)('the Telegram area', () => {
 });
 
 describe.skipIf(!hasChromium)('the servers area', () => {
-  let sshd: Sshd;
-  beforeAll(async () => {
-    sshd = await startSshd();
-  }, 30_000);
-  afterAll(async () => {
-    closeAll();
-    await sshd?.stop();
-  });
+  const sshd = useSshd();
 
   it('keeps the form and shows the error under it when the test fails, then saves once the password is right', async () => {
     const hold = holdOp('addServer');

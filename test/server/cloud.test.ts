@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { agentEnv } from '../../server/cloud/runner';
 import { DB_FILE } from '../../server/db';
 import { testServer, type TestServer } from './fixture';
 
@@ -102,6 +103,12 @@ describe('cloud host', () => {
       telegram: { chats: [{ id: 7, name: 'Ann' }], inbox: [] },
       whatsapp: { status: 'off', linked: false, hourly_limit: 30 },
     });
+
+    // The agent's own WhatsApp link answers, not linked yet: no chats, and a send says so.
+    expect(await server.call('POST', '/cloud/whatsapp/chats', { limit: 5 })).toEqual({ status: 200, body: { data: [] } });
+    const unlinkedSend = await server.call('POST', '/cloud/whatsapp/send', { to: 'Ali', text: 'hi', file: null });
+    expect(unlinkedSend.body).toMatchObject({ code: 'whatsapp_off', error: expect.stringContaining('WhatsApp') });
+    expect((await server.call('GET', '/cloud/state')).body.data.whatsapp).toMatchObject({ status: 'off', hourly_limit: 30 });
 
     // A file dropped in the PC's shared folder goes up; paths that leave the workspace write nothing.
     const put = await server.call('POST', '/cloud/file/put', { path: 'Shared/prices.txt', data: Buffer.from('apples 3 EUR').toString('base64') });
@@ -201,6 +208,29 @@ describe('cloud host', () => {
     expect(await server.call('POST', '/cloud/enable', { on: 'yes' })).toMatchObject({ status: 400, body: { code: 'bad_request' } });
     expect(await server.call('POST', '/cloud/conversation', {})).toMatchObject({ status: 400, body: { code: 'bad_request' } });
     expect(await server.call('POST', '/cloud/conversation', { id: 'c1' })).toMatchObject({ status: 409, body: { code: 'cloud_off' } });
+  });
+
+  it('starts an agent with its own home and the allowed settings only, none of the server’s secrets', () => {
+    const server = {
+      PATH: '/usr/bin',
+      TZ: 'Europe/Berlin',
+      TAVIK_TELEGRAM_API: 'http://127.0.0.1:9',
+      TAVIK_CLOUD_KEY: 'c2VjcmV0',
+      ANTHROPIC_API_KEY: 'sk-server',
+      TAVIK_SERVER: 'http://elsewhere',
+      HOME: '/root',
+      NODE_OPTIONS: '--require /tmp/x.js',
+    };
+    const spec = { deviceId: 3, dir: '/srv/cloud/3', storeKey: Buffer.alloc(32), token: 'tvc_x', serverUrl: 'http://127.0.0.1:8080', log: () => {} };
+    expect(agentEnv(spec, server)).toEqual({
+      PATH: '/usr/bin',
+      TZ: 'Europe/Berlin',
+      TAVIK_TELEGRAM_API: 'http://127.0.0.1:9',
+      HOME: '/srv/cloud/3/home',
+      USERPROFILE: '/srv/cloud/3/home',
+      TAVIK_CLOUD: '1',
+      TAVIK_SERVER: 'http://127.0.0.1:8080',
+    });
   });
 
   it('offers no cloud agent without a cloud key', async () => {

@@ -28,7 +28,6 @@ export const ROUTINE_TEXTS = {
 
 const FIRST_CHECK_MS = 5000;
 const CHECK_EVERY_MS = 20_000;
-const RUNAWAY_RUNS = 30;
 // A clock that jumps back by more than this between two checks is worth a line in the log.
 const CLOCK_BACK_MS = 60_000;
 
@@ -74,10 +73,12 @@ export function init(deps: RoutineDeps): void {
   timers = [clock.after(FIRST_CHECK_MS, tick), clock.every(CHECK_EVERY_MS, tick)];
 }
 
-/** Ends the timers and drops what has not started. */
+/** Ends the timers and drops what has not started; nothing queued afterwards starts until `init`. */
 export function stop(): void {
   for (const cancel of timers) cancel();
   timers = [];
+  // A watcher's pass or a window call may still hand work over while the app quits.
+  agent = null;
   bursts.clear();
   queue.clear();
 }
@@ -135,12 +136,13 @@ export function runNow(key: unknown): RoutineRecord {
 
 /** Hands one incoming message to every routine it is meant for; each run follows its burst wait. */
 export function onMessage(message: IncomingMessage): void {
+  if (!agent) return;
   const now = clock.now();
   const cloud = list.cloudOn();
   const seen = haystacks(message);
   for (const routine of list.load()) {
     if (!wantsMessage(routine, message, seen) || !list.runsHere(routine, cloud)) continue;
-    if (starts.count(routine, now) >= RUNAWAY_RUNS) continue;
+    if (starts.full(routine, now)) continue;
     bursts.add(routine.id, message);
   }
 }

@@ -36,6 +36,8 @@ export const RUN_TEXTS = {
 };
 
 const HOUR_MS = 3_600_000;
+/** runs of one routine within an hour after which messages start no more */
+const RUNAWAY_RUNS = 30;
 const SUMMARY_LIMIT = 200;
 const NOTICE_LIMIT = 180;
 
@@ -57,8 +59,9 @@ export class StartLog {
     this.recent(routine, ts).push(ts);
   }
 
-  count(routine: RoutineRecord, now: number): number {
-    return this.recent(routine, now).length;
+  /** Whether the routine has started as many runs within the hour as the runaway guard allows. */
+  full(routine: RoutineRecord, now: number): boolean {
+    return this.recent(routine, now).length >= RUNAWAY_RUNS;
   }
 }
 
@@ -95,6 +98,12 @@ export async function runOne(job: Job, deps: RunDeps): Promise<void> {
   const agent = deps.agent;
   if (!routine || !agent) return;
   const started = deps.clock.now();
+  // Checked again here: messages from many chats at once pass the check on arrival together, as
+  // none of their runs has started yet.
+  if (job.context !== null && deps.starts.full(routine, started)) {
+    log('ROUTINE', `skipped a message run of "${routine.name}": ${RUNAWAY_RUNS} runs within the hour`);
+    return;
+  }
   const conv = agent.create('routine');
   conv.title = `${routine.name} · ${startText(started)}`;
   conv.routine = routine.id;

@@ -4,7 +4,7 @@ import { CodedError } from '../../common/errors';
 import type { TelegramView } from '../../common/records';
 import * as store from '../store';
 import { botCall } from './api';
-import { cfg, empty, entryOf, INBOX_MAX, publicView, save, type TelegramDoc, type Update } from './document';
+import { cfg, empty, entryOf, INBOX_MAX, publicView, save, type InboxEntry, type TelegramDoc, type Update } from './document';
 import type { TelegramChat } from '../../common/records';
 
 export { botCall } from './api';
@@ -28,8 +28,17 @@ function cloudReads(): boolean {
  * handled, so a failed poll changes nothing.
  */
 export async function poll(signal?: AbortSignal): Promise<TelegramDoc> {
+  return (await pollNew(signal)).doc;
+}
+
+/**
+ * `poll`, also answering the inbox entries this pull added. Telegram's times are whole seconds, so
+ * only the pull itself can tell a new message from one of the same second already held.
+ */
+export async function pollNew(signal?: AbortSignal): Promise<{ doc: TelegramDoc; added: InboxEntry[] }> {
   const doc = cfg();
-  if (!doc.bot_token || cloudReads()) return doc;
+  const added: InboxEntry[] = [];
+  if (!doc.bot_token || cloudReads()) return { doc, added };
   const updates = await botCall<Update[]>(
     doc.bot_token,
     'getUpdates',
@@ -47,10 +56,11 @@ export async function poll(signal?: AbortSignal): Promise<TelegramDoc> {
       doc.chats.push({ id: msg.chat.id, name: entry.chat, type: msg.chat.type ?? '' });
     }
     doc.inbox.push(entry);
+    added.push(entry);
   }
   if (doc.inbox.length > INBOX_MAX) doc.inbox = doc.inbox.slice(-INBOX_MAX);
   save(doc);
-  return doc;
+  return { doc, added };
 }
 
 /** Checks the token with getMe and stores it; another bot's token starts with no chats and no inbox. */

@@ -52,10 +52,8 @@ export interface Watchers {
 export function createWatchers({ routines, whatsapp, every = realEvery }: WatcherDeps): Watchers {
   const telegramPass = single(async () => {
     if (!routines.wants('telegram') || !telegram.cfg().bot_token) return;
-    const held = telegram.cfg().inbox;
-    const newest = held.length ? held[held.length - 1].date : 0;
-    const doc = await telegram.poll();
-    for (const entry of doc.inbox) if (entry.date > newest) routines.onMessage(fromTelegram(entry, doc));
+    const { doc, added } = await telegram.pollNew();
+    for (const entry of added) routines.onMessage(fromTelegram(entry, doc));
   });
 
   const emailPass = single(async () => {

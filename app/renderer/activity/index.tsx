@@ -5,6 +5,7 @@ import { call } from '../bridge';
 import { addPage } from '../app/pages';
 import { freshPage, PageHeading, PageState, usePageData } from '../app/page-kit';
 import { itemTime } from '../app/texts';
+import '../styles/page-cards.css';
 import './activity.css';
 
 export const ACTIVITY_LEAD = 'Every action Tavik took on this computer, newest first.';

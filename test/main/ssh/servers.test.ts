@@ -2,23 +2,16 @@
 // what the window and the model may see, and the host key remembered at saving.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import * as store from '../../../app/main/store';
 import { setMode } from '../../../app/main/permissions';
 import { addServer, closeAll, listRecords, publicList, removeServer } from '../../../app/main/ssh';
 import { BY_NAME } from '../../../app/main/tools';
 import type { ToolContext } from '../../../app/main/tools/types';
 import { tempDir } from '../../support/tmpdir';
-import { startSshd, type Sshd } from './sshd';
+import { useSshd } from './sshd';
 
-let sshd: Sshd;
-beforeAll(async () => {
-  sshd = await startSshd();
-}, 30_000);
-afterAll(async () => {
-  closeAll();
-  await sshd?.stop();
-});
+const sshd = useSshd();
 beforeEach(() => {
   closeAll();
   store.init(tempDir('tavik-ssh-store'), null);

@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { closeAll } from '../../../app/main/ssh';
 
 const SSHD = '/usr/sbin/sshd';
 
@@ -74,6 +76,22 @@ function ended(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+/**
+ * The server for the tests of one file or block: started before them, stopped after them with every
+ * pooled connection closed. Its fields are there once the tests run.
+ */
+export function useSshd(): Sshd {
+  const server = {} as Sshd;
+  beforeAll(async () => {
+    Object.assign(server, await startSshd());
+  }, 30_000);
+  afterAll(async () => {
+    closeAll();
+    await server.stop?.();
+  });
+  return server;
 }
 
 export async function startSshd(): Promise<Sshd> {

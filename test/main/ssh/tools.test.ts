@@ -3,23 +3,16 @@
 // whose local side stays inside the allowed folders.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import * as store from '../../../app/main/store';
 import { addFolder, setMode } from '../../../app/main/permissions';
 import { addServer, closeAll } from '../../../app/main/ssh';
 import { BY_NAME } from '../../../app/main/tools';
 import type { ToolContext } from '../../../app/main/tools/types';
 import { tempDir } from '../../support/tmpdir';
-import { startSshd, type Sshd } from './sshd';
+import { useSshd } from './sshd';
 
-let sshd: Sshd;
-beforeAll(async () => {
-  sshd = await startSshd();
-}, 30_000);
-afterAll(async () => {
-  closeAll();
-  await sshd?.stop();
-});
+const sshd = useSshd();
 
 let local: string;
 beforeEach(async () => {

@@ -2,21 +2,14 @@
 // it on the server and brings it back; on autopilot nothing asks but a command that can delete data.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { addFolder, setMode } from '../../../app/main/permissions';
-import { addServer, closeAll } from '../../../app/main/ssh';
+import { addServer } from '../../../app/main/ssh';
 import { rig } from '../agent/turn-fixture';
 import { tempDir } from '../../support/tmpdir';
-import { startSshd, type Sshd } from './sshd';
+import { useSshd } from './sshd';
 
-let sshd: Sshd;
-beforeAll(async () => {
-  sshd = await startSshd();
-}, 30_000);
-afterAll(async () => {
-  closeAll();
-  await sshd?.stop();
-});
+const sshd = useSshd();
 
 it('runs commands and moves a file on the server, asking on autopilot only before a dangerous command', async () => {
   const r = await rig();

@@ -99,6 +99,10 @@ describe('Telegram', () => {
     api.queue(personMessage(11, 'Ali', 'third', 1_700_000_200));
     await watchers.telegramPass();
     expect(routines.got.map((m) => m.text)).toEqual(['first', 'in the group', 'third']);
+    // Telegram's times are whole seconds: a message of the same second as one already held is still new.
+    api.queue(personMessage(11, 'Ali', 'same second', 1_700_000_200));
+    await watchers.telegramPass();
+    expect(routines.got.map((m) => m.text)).toEqual(['first', 'in the group', 'third', 'same second']);
   });
 
   it('runs one pass at a time and swallows a failing one', async () => {

@@ -5,7 +5,12 @@ import type { Agent } from '../../agent';
 import * as memory from '../../memory';
 import * as permissions from '../../permissions';
 import * as routines from '../../routines';
+import { changeSettings, readSettings } from '../../settings';
 import * as store from '../../store';
+import type { TelegramChat } from '../../../common/records';
+import * as telegram from '../../telegram/document';
+import type { TelegramDoc } from '../../telegram/document';
+import { limitOf, whatsapp } from '../../whatsapp';
 import * as files from './files';
 import * as notes from './notes';
 
@@ -29,23 +34,36 @@ function applyAbilities(chosen: Json): void {
   if (JSON.stringify(next) !== JSON.stringify(current)) permissions.save(next);
 }
 
-/** The Telegram bot as the PC holds it; what the cloud learnt itself (offset, inbox) stays. */
+/** The chats this agent learnt by reading the bot, and those only the PC knows (from before). */
+function mergedChats(mine: TelegramChat[], sent: unknown): TelegramChat[] {
+  const known = new Set(mine.map((c) => c.id));
+  const fromPc = (Array.isArray(sent) ? sent : []).filter(
+    (c): c is TelegramChat => !!c && typeof c === 'object' && typeof c.id === 'number' && !known.has(c.id),
+  );
+  return [...mine, ...fromPc];
+}
+
+/**
+ * The Telegram bot as the PC holds it. This agent is the bot's reader, so what it learnt itself
+ * (offset, inbox, chats that wrote since the PC's copy was made) stays; another bot starts afresh.
+ */
 function applyTelegram(sent: Json): void {
-  const mine = record(store.read<unknown>('telegram', {}));
+  const mine = telegram.cfg();
   const token = typeof sent.bot_token === 'string' ? sent.bot_token : '';
   if (!token) {
-    if (mine.bot_token) store.write('telegram', { bot_token: '', chats: [], inbox: [], offset: 0 });
+    if (mine.bot_token) telegram.save(telegram.empty());
     return;
   }
-  const sameBot = mine.bot_token === token;
-  store.write('telegram', {
+  const own = mine.bot_token === token ? mine : telegram.empty();
+  const next: TelegramDoc = {
+    ...own,
     bot_token: token,
     bot_name: typeof sent.bot_name === 'string' ? sent.bot_name : '',
-    default_chat: sent.default_chat,
-    chats: Array.isArray(sent.chats) && sent.chats.length ? sent.chats : sameBot && Array.isArray(mine.chats) ? mine.chats : [],
-    inbox: sameBot && Array.isArray(mine.inbox) ? mine.inbox : [],
-    offset: sameBot && typeof mine.offset === 'number' ? mine.offset : 0,
-  });
+    chats: mergedChats(own.chats, sent.chats),
+  };
+  if (typeof sent.default_chat === 'number') next.default_chat = sent.default_chat;
+  else delete next.default_chat;
+  telegram.save(next);
 }
 
 /** Applies one sync request from the PC. */
@@ -55,35 +73,26 @@ export function applyCopy(body: Json): void {
   store.write('email_accounts', Array.isArray(body.email_accounts) ? body.email_accounts : []);
   applyTelegram(record(body.telegram));
   applyAbilities(record(body.abilities));
+  // The user's model choice is what the agent reads when a chat gets its model.
   const brain = record(body.settings).brain;
-  const limit = Number(body.wa_limit);
-  store.write('cloud_settings', {
-    brain: typeof brain === 'string' && brain ? brain : 'auto',
-    wa_limit: Number.isFinite(limit) && limit > 0 ? Math.round(limit) : 40,
-  });
-}
-
-export function waLimit(): number {
-  const limit = record(store.read<unknown>('cloud_settings', {})).wa_limit;
-  return typeof limit === 'number' ? limit : 40;
-}
-
-/** The cloud's WhatsApp link as the PC shows it. This agent has no WhatsApp link of its own yet. */
-export function whatsappState(): Json {
-  return { status: 'off', qr: null, me: null, linked: false, hourly_limit: waLimit() };
+  const wanted = typeof brain === 'string' && brain ? brain : 'auto';
+  if (readSettings().brain !== wanted) changeSettings({ brain: wanted });
+  // The PC's safety limit paces the sends of the link here.
+  const limit = limitOf(body.wa_limit);
+  if (whatsapp.settings().hourly_limit !== limit) whatsapp.setSettings({ hourly_limit: limit });
 }
 
 /** The sync answer. */
 export function answer(agent: Agent, notesSince: number): Json {
   const routineState: Record<string, routines.RemoteState> = {};
   for (const r of routines.all()) routineState[r.id] = { last_run: r.last_run, next_run: r.next_run, runs: r.runs };
-  const telegram = record(store.read<unknown>('telegram', {}));
+  const bot = telegram.cfg();
   return {
     memory: memory.get(),
     routines_state: routineState,
-    telegram: { chats: Array.isArray(telegram.chats) ? telegram.chats : [], inbox: Array.isArray(telegram.inbox) ? telegram.inbox : [] },
+    telegram: { chats: bot.chats, inbox: bot.inbox },
     conversations: agent.list().map((c) => ({ ...c, cloud: true, running: agent.running.has(c.id) })),
-    whatsapp: whatsappState(),
+    whatsapp: whatsapp.publicState(),
     notes: notes.since(notesSince),
     files: files.list(),
   };

@@ -11,30 +11,29 @@ import * as diag from '../../diag';
 import type { Host } from '../../host';
 import * as routines from '../../routines';
 import * as store from '../../store';
+import { whatsapp } from '../../whatsapp';
 import { keyCipher } from './cipher';
-import { answer, applyCopy, whatsappState } from './copy';
+import { answer, applyCopy } from './copy';
 import * as files from './files';
 import * as notes from './notes';
+import { startWatchers, type CloudWatchers } from './watch';
+import { whatsappHandlers } from './whatsapp';
 
 type Json = Record<string, unknown>;
 type Handler = (params: Json) => unknown | Promise<unknown>;
-
-const NO_WHATSAPP = 'WhatsApp cannot be linked in the cloud agent on this server yet.';
 
 function send(message: FromAgent): void {
   process.send?.(message);
 }
 
-function handlers(agent: Agent): Record<string, Handler> {
-  const noWhatsApp = () => {
-    throw new CodedError(NO_WHATSAPP, 'not_available');
-  };
+function handlers(agent: Agent, watchers: CloudWatchers): Record<string, Handler> {
   return {
     sync: (p) => {
       applyCopy(p);
+      watchers.afterCopy();
       return answer(agent, typeof p.notes_since === 'number' ? p.notes_since : 0);
     },
-    state: () => ({ whatsapp: whatsappState(), running: agent.running.size }),
+    state: () => ({ whatsapp: whatsapp.publicState(), running: agent.running.size }),
     conversation: (p) => {
       const conv = typeof p.id === 'string' ? agent.load(p.id) : null;
       if (!conv) throw new CodedError('The cloud agent has no conversation with that id.', 'not_found');
@@ -47,12 +46,7 @@ function handlers(agent: Agent): Record<string, Handler> {
       const routine = routines.runNow(p.id);
       return { id: routine.id, name: routine.name };
     },
-    'whatsapp/connect': noWhatsApp,
-    'whatsapp/logout': noWhatsApp,
-    'whatsapp/chats': noWhatsApp,
-    'whatsapp/read': noWhatsApp,
-    'whatsapp/send': noWhatsApp,
-    'whatsapp/media': noWhatsApp,
+    ...whatsappHandlers(whatsapp),
   };
 }
 
@@ -67,6 +61,8 @@ async function reply(table: Record<string, Handler>, req: AgentRequest): Promise
   }
 }
 
+let watchers: CloudWatchers | null = null;
+
 function start(message: AgentStart): void {
   store.init(path.join(message.dataDir, 'data'), keyCipher(Buffer.from(message.key, 'base64')), {
     onSlow: (text) => diag.log('SLOW', text),
@@ -78,7 +74,10 @@ function start(message: AgentStart): void {
   const host: Host = { notify: (title, body) => notes.add(title, body) };
   const agent = new Agent(host, () => {});
   routines.init({ agent, host, emit: () => {} });
-  const table = handlers(agent);
+  watchers = startWatchers((listener) => whatsapp.onMessage(listener));
+  // A link made here before (keys in the store) connects again by itself.
+  void whatsapp.autoStart();
+  const table = handlers(agent, watchers);
   process.on('message', (raw: ToAgent) => {
     if (raw?.type === 'request') void reply(table, raw).then(send);
   });
@@ -102,6 +101,8 @@ process.once('message', (first: ToAgent) => {
 });
 // The host's channel closing means the host is gone: write what is queued and leave.
 process.on('disconnect', () => {
+  watchers?.stop();
+  whatsapp.stop();
   routines.stop();
   store.flushSync();
   diag.flush();
