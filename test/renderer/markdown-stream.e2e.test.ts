@@ -34,7 +34,9 @@ function longReply(): string {
 }
 
 describe.skipIf(!hasChromium)('a long streamed reply in the window', () => {
-  it('keeps its finished blocks while streaming and ends as the formatter’s markup of the whole reply', async () => {
+  // Some 950 pieces, each after a timer of its own in the scripted model: on a busy machine those
+  // timers alone take longer than the usual 30 s.
+  it('keeps its finished blocks while streaming and ends as the formatter’s markup of the whole reply', { timeout: 90_000 }, async () => {
     const w = await openChatWindow();
     onTestFinished(() => w.close());
     w.page.setDefaultTimeout(20_000);
