@@ -83,6 +83,8 @@ const unreadable = new Set<string>();
 // this moved meanwhile, so it never hands back a version older than the newest save.
 const changes = new Map<string, number>();
 let draining = false;
+// Background attempts under way, also those a flush overtook, which still remove their temporary file.
+let attempts = 0;
 let last: StoreOp = { what: '', ts: 0, ms: 0 };
 
 // ---------------------------------------------------------------------------------------------
@@ -727,6 +729,15 @@ function plainReason(err: unknown): string {
 }
 
 async function writeOnce(file: string, text: JsonPieces, runEpoch: number): Promise<'done' | 'abandoned'> {
+  attempts += 1;
+  try {
+    return await attempt(file, text, runEpoch);
+  } finally {
+    attempts -= 1;
+  }
+}
+
+async function attempt(file: string, text: JsonPieces, runEpoch: number): Promise<'done' | 'abandoned'> {
   const tmp = nextTmp(file);
   try {
     const fd = await openTemp(tmp);
@@ -818,13 +829,15 @@ export function flushSync(): void {
 }
 
 /**
- * Waits until nothing is queued or being written; true when everything is on disk, which it is not
- * while a version that was given up has not been replaced by a later successful write.
+ * Waits until nothing is queued or being written, and no attempt a flush overtook still touches the
+ * folder; true when everything is on disk, which it is not while a version that was given up has not
+ * been replaced by a later successful write.
  */
 export async function settle(timeoutMs = 10000): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (pending.size === 0 && writing.size === 0) return givenUp.size === 0;
+    const saved = pending.size === 0 && writing.size === 0;
+    if (saved && (attempts === 0 || Date.now() >= deadline)) return givenUp.size === 0;
     if (Date.now() >= deadline) return false;
     await sleep(20);
   }

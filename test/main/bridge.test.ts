@@ -25,6 +25,7 @@ import { startServer } from '../../server/app';
 import { rig } from './agent/turn-fixture';
 import type { Rig } from './agent/turn-fixture';
 import { tempDir } from '../support/tmpdir';
+import { WAIT } from '../support/wait';
 
 function updater(overrides: Partial<Updater> = {}): Updater {
   const state: UpdateState = { status: 'idle', version: null, percent: 0, error: null };
@@ -85,7 +86,7 @@ async function setup(options: { updater?: Updater; window?: () => WindowHost | n
   return { rig: r, dir, desktop, bridge, shrunk, safeStart, call, data };
 }
 
-const idle = (s: Setup) => vi.waitFor(() => expect(s.rig.agent.running.size).toBe(0), { timeout: 10_000 });
+const idle = (s: Setup) => vi.waitFor(() => expect(s.rig.agent.running.size).toBe(0), WAIT);
 
 // ---- mechanism ----------------------------------------------------------------------------
 
@@ -171,7 +172,7 @@ describe('argument sizes', () => {
     const s = await setup();
     const { id } = await s.data<{ id: string }>('newChat', 'chat');
     expect(await s.data('sendMessage', id, '', [{ name: 'big.png', data: picture(41 * MB), mime: 'image/png' }])).toBe(true);
-    await vi.waitFor(() => expect(s.rig.events).toContainEqual(expect.objectContaining({ type: 'error', convId: id, message: '"big.png" is too large (over 40 MB).' })));
+    await vi.waitFor(() => expect(s.rig.events).toContainEqual(expect.objectContaining({ type: 'error', convId: id, message: '"big.png" is too large (over 40 MB).' })), WAIT);
   });
 });
 
@@ -263,6 +264,7 @@ describe('operations', () => {
     expect(await s.data('sendMessage', 'nochat0000000', 'Hi')).toBe(true);
     await vi.waitFor(() =>
       expect(s.rig.events).toContainEqual({ type: 'error', convId: 'nochat0000000', message: 'Conversation not found', code: 'not_found' }),
+      WAIT,
     );
   });
 
@@ -566,7 +568,7 @@ describe.skipIf(!hasChromium)('in the real window', () => {
     const stream = new EventStream((batch) => host!.push(batch));
     for (let n = 0; n < 200; n++) stream.push({ type: 'text-piece', convId: 'c1', text: String(n) });
     stream.push({ type: 'turn-ended', convId: 'c1' });
-    await vi.waitFor(async () => expect(await page.evaluate(() => (window as any).got.length)).toBe(201));
+    await vi.waitFor(async () => expect(await page.evaluate(() => (window as any).got.length)).toBe(201), WAIT);
     const texts = await page.evaluate(() => (window as any).got.slice(0, 200).map((e: { text: string }) => e.text));
     expect(texts).toEqual(Array.from({ length: 200 }, (_, n) => String(n)));
 

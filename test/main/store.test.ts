@@ -450,7 +450,9 @@ describe('flushSync', () => {
     store.write('window', { w: 800 });
     store.flushSync();
     expect(await store.settle(0)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Waits also for the overtaken run, which must not land anything afterwards.
+    expect(await store.settle()).toBe(true);
+    expect(tmpFiles(path.join(data, 'conversations'))).toEqual([]);
     store.init(data, fakeOs);
     expect(store.read('conversations/c', null)).toEqual({ v: 2 });
     expect(store.read('window', null)).toEqual({ w: 800 });
@@ -474,7 +476,6 @@ describe('flushSync', () => {
       store.write('conversations/r', { v: 1 });
       await until(() => exited);
       expect(await store.settle()).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 50));
     } finally {
       renames.hold = null;
     }

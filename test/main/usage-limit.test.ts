@@ -3,21 +3,18 @@
 
 import { describe, expect, it } from 'vitest';
 import * as store from '../../app/main/store';
-import * as diag from '../../app/main/diag';
 import { Agent } from '../../app/main/agent';
 import { status } from '../../app/main/server';
 import { testServer } from '../server/fixture';
 import { useServer } from './agent/server-address';
-import { tempDir } from '../support/tmpdir';
+import { appData } from '../support/app-data';
 
 describe('usage limits end to end', () => {
   it('meters a job into the status, then refuses with the rewritten reset sentence', async () => {
     // $0.03 a reply at the standard model's input rate; the window allows $0.05.
     // The server words its reset time in its own zone, half an hour off any whole-hour zone.
     const server = await testServer({ windowLimitUsd: 0.05, weekLimitUsd: 10, timeZone: 'Asia/Kolkata' });
-    const dir = tempDir('tavik-limit');
-    store.init(dir, null);
-    diag.init(dir);
+    appData('tavik-limit');
     store.write('secure', { token: server.token });
     useServer(server.url);
     const costly = { content: [{ type: 'text' as const, text: 'ok' }], usage: { input_tokens: 10_000, output_tokens: 0 } };

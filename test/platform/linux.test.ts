@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxDesktop, parseXrandr } from '../../app/platform/linux';
 import { onPath } from '../../app/platform/browser-path';
+import { startScreen, type VirtualScreen } from '../support/xvfb';
 
 const SUPPORT = path.join(import.meta.dirname, '../support/platform');
 const dirs: string[] = [];
@@ -86,26 +87,15 @@ describe.skipIf(process.platform === 'win32')('linux desktop', () => {
 const hasX = !!onPath('Xvfb') && !!onPath('xrandr') && !!onPath('import') && !!onPath('xdotool');
 
 describe.skipIf(!hasX || process.platform === 'win32')('linux desktop on a virtual screen', () => {
-  let xvfb: ChildProcess;
+  let screen: VirtualScreen;
   let display = '';
 
   beforeAll(async () => {
-    for (let n = 150 + Math.floor(Math.random() * 400); ; n++) {
-      if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-      display = `:${n}`;
-      break;
-    }
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-    const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
-    for (let waited = 0; !fs.existsSync(socket); waited += 50) {
-      if (waited > 10_000) throw new Error('Xvfb did not start');
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    screen = await startScreen(1280, 800);
+    display = screen.display;
   });
 
-  afterAll(() => {
-    xvfb?.kill();
-  });
+  afterAll(() => screen?.stop());
 
   it('reads displays and the pointer, captures the screen and uses the clipboard', async () => {
     const home = tempDir();
@@ -174,11 +164,14 @@ describe.skipIf(!hasX || process.platform === 'win32')('linux desktop on a virtu
     fs.writeFileSync(file, 'hello');
 
     const picked = desktop.dialogs!.open({ title: 'Attach files', defaultPath: dir, multiple: true, filters: [{ name: 'Text', extensions: ['txt'] }] });
-    await user('Attach files', ['type', '--delay', '20', file], ['sleep', '0.4'], ['key', 'Return']);
+    // The name from the folder the dialog opened in: a whole path would be completed folder by folder
+    // from /tmp, whose entries other tests keep changing, and the completion may still be moving it
+    // when Return comes.
+    await user('Attach files', ['type', '--delay', '20', './notes.txt'], ['key', 'Return']);
     expect(await picked).toEqual([file]);
 
     const saved = desktop.dialogs!.save({ title: 'Save chat', defaultPath: path.join(dir, 'My chat.txt') });
-    await user('Save chat', ['sleep', '0.4'], ['key', 'Return']);
+    await user('Save chat', ['key', 'Return']);
     expect(await saved).toBe(path.join(dir, 'My chat.txt'));
 
     const pressed = desktop.dialogs!.question({ message: 'Tavik is still working on a task.', detail: 'Quitting now stops the task.', buttons: ['Keep working', 'Stop and quit'], defaultId: 0, cancelId: 0 });

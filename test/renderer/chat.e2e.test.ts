@@ -244,10 +244,10 @@ describe.skipIf(!hasChromium)('the chat screen in the real window', () => {
     await speak.waitFor();
     await w.page.fill('.box', 'Please');
     await speak.click();
-    await expect.poll(() => speak.textContent(), { timeout: 5000 }).toMatch(/^Stop 0:0[1-9]$/);
+    await expect.poll(() => speak.textContent()).toMatch(/^Stop 0:0[1-9]$/);
     await w.page.waitForTimeout(1200);
     await speak.click();
-    await expect.poll(() => w.page.inputValue('.box'), { timeout: 15_000 }).toBe('Please book a table for two');
+    await expect.poll(() => w.page.inputValue('.box')).toBe('Please book a table for two');
     expect(await speak.textContent()).toBe('Speak');
     expect(heard).toHaveLength(1);
     expect(heard[0]!.type).toBe('audio/webm');

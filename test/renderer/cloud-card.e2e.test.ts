@@ -11,6 +11,8 @@ import * as store from '../../app/main/store';
 import { hasChromium, openChatWindow } from '../support/chat-window';
 import { startFakeCloud } from '../main/cloud/fake-cloud';
 
+// Screenshots of the switched-on card, taken on the way when set; those of the card switched off come
+// from test/support/shots/cloud-card.ts.
 const SHOTS = process.env.TAVIK_SHOTS;
 
 async function startApp(size?: { width: number; height: number }) {
@@ -104,20 +106,5 @@ describe.skipIf(!hasChromium)('the cloud agent card in the window', () => {
     await card(page).getByRole('button', { name: 'Switch on the cloud agent' }).waitFor();
     await page.locator('.ux-row[data-chat="cc1"]').waitFor({ state: 'detached' });
     expect(fake.paths().slice(-2)).toEqual(['/sync', '/enable']);
-  });
-
-  it.skipIf(!SHOTS)('looks right off, in light and dark, large and small', async () => {
-    for (const size of [{ width: 1240, height: 820 }, { width: 920, height: 600 }]) {
-      const { page } = await startApp(size);
-      await card(page).getByText('Keeps Tavik working').waitFor();
-      await card(page).scrollIntoViewIfNeeded();
-      for (const theme of ['light', 'dark']) {
-        await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
-        fs.mkdirSync(SHOTS!, { recursive: true });
-        await page.screenshot({ path: path.join(SHOTS!, `cloud-off-${theme}-${size.width}.png`) });
-      }
-      cloud.stop();
-      routines.stop();
-    }
   });
 });

@@ -4,6 +4,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasChromium, openChatWindow } from '../support/chat-window';
+import { scrollAtRest } from '../support/frames';
 import { longDisplay, newestReply, storedChat, writeChats } from '../support/long-chats';
 
 const CHATS = 400;
@@ -72,10 +73,41 @@ describe.skipIf(!hasChromium)('a long chat list', () => {
     const box = page.locator('.chat-list .ux-rename');
     await expect.poll(() => box.isVisible()).toBe(true);
     await box.fill('Week thirty');
+    // Scrolling the list while the box is open draws other rows and keeps the words typed so far.
+    const drawnBefore = (await drawnRows(page)).map((row) => row.text).join();
+    await scrollList(page, 0);
+    await expect.poll(async () => (await drawnRows(page)).map((row) => row.text).join()).not.toBe(drawnBefore);
+    expect(await box.inputValue()).toBe('Week thirty');
     await box.press('Enter');
     await page.locator('.ux-title', { hasText: 'Week thirty' }).waitFor();
   });
 });
+
+/**
+ * Holds the page's idle callbacks, where the older items of a chat are drawn, until the returned
+ * function lets them run: the test reads the screen before they come, however busy the machine.
+ */
+async function holdIdleWork(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const real = { request: window.requestIdleCallback.bind(window), cancel: window.cancelIdleCallback.bind(window) };
+    // Held ones get negative handles, so that a cancel (another drawing starting) reaches them too.
+    const held = new Map<number, [IdleRequestCallback, IdleRequestOptions | undefined]>();
+    let count = 0;
+    const w = window as unknown as { requestIdleCallback: typeof real.request; cancelIdleCallback: typeof real.cancel; releaseIdle: () => void };
+    w.requestIdleCallback = (run, options) => {
+      const handle = -++count;
+      held.set(handle, [run, options]);
+      return handle;
+    };
+    w.cancelIdleCallback = (handle) => (handle < 0 ? void held.delete(handle) : real.cancel(handle));
+    w.releaseIdle = () => {
+      w.requestIdleCallback = real.request;
+      for (const [run, options] of held.values()) real.request(run, options);
+      held.clear();
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+}
 
 describe.skipIf(!hasChromium)('a long chat', () => {
   const open = async (page: Page) => {
@@ -92,7 +124,7 @@ describe.skipIf(!hasChromium)('a long chat', () => {
     expect(await atBottom()).toBe(true);
     expect(await page.locator('.ux-actions button', { hasText: 'Try again' }).count()).toBe(1);
 
-    await expect.poll(() => drawnItems(page), { timeout: 20_000 }).toBe(ITEMS);
+    await expect.poll(() => drawnItems(page)).toBe(ITEMS);
     // Following the bottom while the older items came in above.
     expect(await atBottom()).toBe(true);
     await area.evaluate((a) => (a.scrollTop = 0));
@@ -102,20 +134,20 @@ describe.skipIf(!hasChromium)('a long chat', () => {
     expect(await page.locator('.ux-actions button', { hasText: 'Copy' }).count()).toBe(ITEMS / 4 + 2);
     expect(await page.locator('.ux-actions button', { hasText: 'Try again' }).count()).toBe(1);
     await page.getByRole('button', { name: '↓ Latest' }).click();
-    await expect.poll(() => area.evaluate((a) => a.scrollHeight - a.scrollTop - a.clientHeight), { timeout: 5000 }).toBeLessThan(2);
+    await expect.poll(() => area.evaluate((a) => a.scrollHeight - a.scrollTop - a.clientHeight)).toBeLessThan(2);
   });
 
   it('keeps the reader on the item they scrolled to while older items are drawn above it', async () => {
     const page = await startApp(() => writeChats([storedChat('Long chat', Date.now(), longDisplay(ITEMS))], 2));
+    const release = await holdIdleWork(page);
     await open(page);
     const area = page.locator('.messages');
     const box = (await area.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -400);
-    // The wheel's scroll glides; wait until it has come to rest.
     await expect.poll(() => area.evaluate((a) => a.scrollHeight - a.scrollTop - a.clientHeight)).toBeGreaterThan(300);
-    await page.waitForTimeout(300);
-    // The element at the top of the view and where it sits, read before the filling has ended.
+    await scrollAtRest(area);
+    // The element at the top of the view and where it sits, read before the older items come.
     const seen = await area.evaluate((a) => {
       const top = a.getBoundingClientRect().top;
       const node = [...a.querySelectorAll<HTMLElement>('.column > *')].find((n) => n.getBoundingClientRect().bottom > top + 1)!;
@@ -123,7 +155,8 @@ describe.skipIf(!hasChromium)('a long chat', () => {
       return { offset: node.getBoundingClientRect().top - top, total: a.querySelectorAll('.column > *').length };
     });
     expect(seen.total).toBeLessThan(ITEMS);
-    await expect.poll(() => drawnItems(page), { timeout: 20_000 }).toBe(ITEMS);
+    await release();
+    await expect.poll(() => drawnItems(page)).toBe(ITEMS);
     const now = await area.evaluate((a) => a.querySelector('[data-seen]')!.getBoundingClientRect().top - a.getBoundingClientRect().top);
     expect(Math.abs(now - seen.offset)).toBeLessThan(2);
   });

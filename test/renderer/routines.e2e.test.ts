@@ -1,13 +1,9 @@
 // The Routines page in the real window: the built page in headless Chromium over the real bridge,
 // with the routines module running on the window's Agent and the development server's model.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as routines from '../../app/main/routines';
 import { hasChromium, openChatWindow } from '../support/chat-window';
-
-const SHOTS = process.env.TAVIK_SHOTS;
 
 async function startApp(size?: { width: number; height: number }) {
   const win = await openChatWindow({ size });
@@ -72,7 +68,6 @@ describe.skipIf(!hasChromium)('the Routines page in the window', () => {
     await page.locator('.chat-list', { hasText: 'Morning · ' }).waitFor();
     await card(page, 'Morning').locator('.routine-runs li', { hasText: 'done' }).waitFor();
     await expect(card(page, 'Morning').locator('.routine-runs li').textContent()).resolves.toContain('started by you');
-    if (SHOTS) await shoot(page, 'routines-light-1240');
     await card(page, 'Morning').getByRole('button', { name: 'Open' }).click();
     await page.locator('.chat-view .messages', { hasText: 'Found 2 new files.' }).waitFor();
     await expect(page.locator('.chat-view .messages').textContent()).resolves.toContain('Routine "Morning" started (started by you).');
@@ -109,24 +104,5 @@ describe.skipIf(!hasChromium)('the Routines page in the window', () => {
     await page.getByText('No routines yet.').waitFor();
     expect(routines.all()).toHaveLength(0);
   });
-
-  it.skipIf(!SHOTS)('looks right in light and dark, large and small', async () => {
-    for (const size of [{ width: 1240, height: 820 }, { width: 920, height: 600 }]) {
-      const { page } = await startApp(size);
-      routines.create({ name: 'Weekly sales report', instructions: 'Make the weekly sales report in Excel\nand send it to my Telegram.', trigger: { type: 'schedule', kind: 'daily', days: [5], time: '17:00' } });
-      routines.create({ name: 'Orders on WhatsApp', instructions: 'When a customer orders, make the invoice.', trigger: { type: 'message', channel: 'whatsapp', text_contains: 'order' } });
-      await card(page, 'Orders on WhatsApp').waitFor();
-      await page.getByText('+ New routine').click();
-      for (const theme of ['light', 'dark']) {
-        await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
-        await shoot(page, `routines-${theme}-${size.width}`);
-      }
-      routines.stop();
-    }
-  });
 });
 
-async function shoot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS!, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS!, `${name}.png`) });
-}

@@ -121,7 +121,7 @@ describe.skipIf(!hasChromium)('the window in everyday use', () => {
     const reply = Array.from({ length: 400 }, (_, n) => `Line ${n} of a long answer.`).join('\n\n');
     w.model.load({ content: [{ type: 'text', text: reply }], pieceSize: 12, delayMs: 4 });
     await send(w.page, 'write a lot');
-    await expect.poll(() => w.page.evaluate(() => document.querySelector('.messages')!.scrollHeight), { timeout: 10_000 }).toBeGreaterThan(3000);
+    await expect.poll(() => w.page.evaluate(() => document.querySelector('.messages')!.scrollHeight)).toBeGreaterThan(3000);
     // Small wheel steps between frames, as a touchpad or a smooth-scrolling wheel gives them.
     await w.page.hover('.messages');
     for (let n = 0; n < 20; n++) {

@@ -50,12 +50,10 @@ describe('main process bundle', () => {
         void exited.then(() => resolve({ error: `the app ended: ${errors}` }));
       });
       expect(said).toEqual({ painted: 'chat screen' });
+      // The app saves the driver's cache a few seconds after the window opened, longer on a busy machine.
       const cache = path.join(userData, 'code-cache');
-      const deadline = Date.now() + 15_000;
-      while (!(fs.existsSync(cache) && fs.readdirSync(cache).some((f) => f.endsWith('.code'))) && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 200));
-      }
-      expect(fs.readdirSync(cache).filter((f) => f.endsWith('.code')).length).toBeGreaterThan(0);
+      const cached = () => (fs.existsSync(cache) ? fs.readdirSync(cache).filter((f) => f.endsWith('.code')).length : 0);
+      await expect.poll(cached, { timeout: 40_000 }).toBeGreaterThan(0);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       const log = fs.readFileSync(path.join(userData, 'diag.log'), 'utf8');
@@ -65,5 +63,5 @@ describe('main process bundle', () => {
     } finally {
       await server.close();
     }
-  }, 60_000);
+  }, 90_000);
 });

@@ -28,8 +28,10 @@ export const hasChromium = fs.existsSync(CHROMIUM);
 
 let built: Promise<string> | null = null;
 
-/** Builds the page once per process into a folder of its own. */
+/** The page the test run built before any test (test/support/page-build.ts), else built once per process. */
 export function buildPage(): Promise<string> {
+  const prebuilt = process.env.TAVIK_TEST_PAGE;
+  if (prebuilt) return Promise.resolve(prebuilt);
   built ??= (async () => {
     const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-page-'));
     process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }));
@@ -186,6 +188,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
       await opened.close();
       await server.close();
       await store.settle();
+      diag.flush();
       if (previousServer === undefined) delete process.env.TAVIK_SERVER;
       else process.env.TAVIK_SERVER = previousServer;
       fs.rmSync(dir, { recursive: true, force: true });

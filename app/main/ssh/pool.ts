@@ -141,11 +141,19 @@ export async function withChannel<T>(record: ServerRecord, opening: (client: Cli
   }
 }
 
-/** Opens a command channel without a terminal; nothing of this computer's environment is sent. */
-export function execChannel(client: Client, command: string): Promise<ClientChannel> {
+/**
+ * Opens a command channel without a terminal; nothing of this computer's environment is sent.
+ * `watch` gets the channel before anything it receives is handled: a quick command's exit may come
+ * in the same read as the opening, before code awaiting the channel would run.
+ */
+export function execChannel(client: Client, command: string, watch: (channel: ClientChannel) => void): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     try {
-      client.exec(command, (err, channel) => (err ? reject(err) : resolve(channel)));
+      client.exec(command, (err, channel) => {
+        if (err) return reject(err);
+        watch(channel);
+        resolve(channel);
+      });
     } catch (err) {
       reject(err);
     }

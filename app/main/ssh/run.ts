@@ -1,7 +1,7 @@
 // Running one command on a channel of an open connection: both outputs collected up to their caps,
 // finished by the channel's close, the time limit or the stop signal, whichever comes first.
 import { StringDecoder } from 'node:string_decoder';
-import type { Client } from 'ssh2';
+import type { Client, ClientChannel } from 'ssh2';
 import { execChannel } from './pool';
 
 export interface RemoteResult {
@@ -17,7 +17,12 @@ const ERRORS_CAP = 100_000;
 /** Runs the command on the client; a channel that cannot be opened is the caller's failure. */
 export async function runRemote(client: Client, command: string, limitSec: number, signal?: AbortSignal): Promise<RemoteResult> {
   if (signal?.aborted) return { code: -1, stdout: '', stderr: '' };
-  const channel = await execChannel(client, command);
+  let result: Promise<RemoteResult> | null = null;
+  await execChannel(client, command, (channel) => (result = collect(channel, limitSec, signal)));
+  return result!;
+}
+
+function collect(channel: ClientChannel, limitSec: number, signal?: AbortSignal): Promise<RemoteResult> {
   return new Promise((resolve) => {
     const out = { stdout: '', stderr: '' };
     const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };

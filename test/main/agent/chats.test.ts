@@ -9,10 +9,11 @@ import { tempDir } from '../../support/tmpdir';
 import { rig } from './turn-fixture';
 import type { Rig } from './turn-fixture';
 
-function chatWith(r: Rig, title: string, display: DisplayItem[]): Conversation {
+function chatWith(r: Rig, title: string, display: DisplayItem[], updated?: number): Conversation {
   const conv = r.agent.create();
   conv.title = title;
   conv.display = display;
+  if (updated !== undefined) conv.updated = updated;
   r.agent.writeConv(conv);
   return conv;
 }
@@ -22,14 +23,15 @@ const said = (role: 'user' | 'assistant', text: string): DisplayItem => ({ role,
 describe('search', () => {
   it('finds the query in titles and in what was said, in any letter case, in list order', async () => {
     const r = await rig();
-    const titled = chatWith(r, 'INVOICE for March', []);
-    const spoken = chatWith(r, 'Letters', [said('user', 'Please send the Invoice'), said('assistant', 'Done.')]);
-    const answered = chatWith(r, 'Other', [said('user', 'What is due?'), said('assistant', 'The invoice of May.')]);
+    // Times of use set here: chats made in the same millisecond would have no order between them.
+    const titled = chatWith(r, 'INVOICE for March', [], 2000);
+    const spoken = chatWith(r, 'Letters', [said('user', 'Please send the Invoice'), said('assistant', 'Done.')], 3000);
+    const answered = chatWith(r, 'Other', [said('user', 'What is due?'), said('assistant', 'The invoice of May.')], 1000);
     chatWith(r, 'Tools only', [
       { role: 'tool', id: 't1', name: 'make_pdf', label: 'Making invoice.pdf', status: 'ok', ts: 1 },
       { role: 'notice', kind: 'info', text: 'invoice notice' },
-    ]);
-    answered.updated += 10;
+    ], 4000);
+    answered.updated = 5000;
     r.agent.writeConv(answered);
 
     expect(await r.agent.search('  Invoice ')).toEqual([answered.id, spoken.id, titled.id]);

@@ -31,7 +31,7 @@ interface Rig {
   /** the waits asked for between attempts; they end at once unless a test puts its own pause in */
   pauses: number[];
   /** one model request; its events, its response or the error it threw */
-  run(conv: Conversation, replies: ScriptedReply[], stop?: AbortController): Promise<{
+  run(conv: Conversation, replies: ScriptedReply[], stop?: AbortController, turn?: TurnState): Promise<{
     events: Event[];
     response: ModelResponse | null;
     error: unknown;
@@ -57,10 +57,9 @@ async function rig(tokenValue: string | null = 'tok-123'): Promise<Rig> {
     proxy,
     link,
     pauses,
-    async run(conv, replies, stop = new AbortController()) {
+    async run(conv, replies, stop = new AbortController(), turn = newTurnState(0)) {
       proxy.model.load(...replies);
       const events: Event[] = [];
-      const turn = newTurnState(0);
       let response: ModelResponse | null = null;
       let error: unknown;
       try {
@@ -207,15 +206,10 @@ describe('streaming', () => {
     const r = await rig();
     const stop = new AbortController();
     // The reply goes silent with the default two-minute idle limit: only the stop can end it in time.
-    const running = r.run(conversation(MODELS.standard), [{ content: [{ type: 'text', text: 'Half of a sentence' }], pieceSize: 4, silenceAfter: 4 }], stop);
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        if (r.proxy.model.requests.length) {
-          clearInterval(timer);
-          setTimeout(resolve, 200);
-        }
-      }, 20);
-    });
+    const watched = newTurnState(0);
+    const running = r.run(conversation(MODELS.standard), [{ content: [{ type: 'text', text: 'Half of a sentence' }], pieceSize: 4, silenceAfter: 4 }], stop, watched);
+    // Stopped once the words before the silence have come.
+    await vi.waitFor(() => expect(watched.partial).toBe('Half of '), { timeout: 20_000 });
     stop.abort();
     const { response, error, turn } = await running;
     expect(error).toBeUndefined();
@@ -224,9 +218,12 @@ describe('streaming', () => {
   });
 
   it('notes every chunk of a tracked answer in its watch record, and leaves other requests alone', async () => {
+    // The second chunk goes out once the first has been read, so the two never arrive as one.
+    let firstRead = () => {};
+    const readOne = new Promise<void>((resolve) => (firstRead = resolve));
     const server = createServer((_req, res) => {
       res.write('one');
-      setTimeout(() => res.end('two'), 50);
+      void readOne.then(() => res.end('two'));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -242,6 +239,7 @@ describe('streaming', () => {
       const { done } = await reader.read();
       if (done) break;
       seen.push(tracks.get('abc')!.last);
+      firstRead();
     }
     expect(seen.length).toBeGreaterThanOrEqual(3);
     expect(seen.every((t) => t > 0)).toBe(true);

@@ -16,6 +16,7 @@ import { screenLabel } from '../../../app/main/screen/labels';
 import type { ScreenController } from '../../../app/main/agent/types';
 import type { Emit, Host } from '../../../app/main/host';
 import { testConv } from '../../support/files/context';
+import { WAIT } from '../../support/wait';
 import type { ToolContext, ToolRecord, ToolResult } from '../../../app/main/tools/types';
 import type {
   DisplayItem,
@@ -516,7 +517,7 @@ describe('stopping', () => {
     setMode('shell', 'auto');
     const h = harness();
     const pending = runTool(h.agent, h.conv, call('run_command', { command: 'sleep 30', cwd: dir }), h.stop, h.send);
-    await vi.waitFor(() => expect(h.sent.some((e) => e.type === 'step-started')).toBe(true));
+    await vi.waitFor(() => expect(h.sent.some((e) => e.type === 'step-started')).toBe(true), WAIT);
     h.stop.abort();
     const result = await pending;
     expect(result).toMatchObject({ content: 'Stopped by the user.', is_error: true });
@@ -536,7 +537,7 @@ describe('stopping', () => {
     const h = harness();
     const run = vi.fn(() => 'ran');
     const pending = runOne(h, record({ risky: () => 'Overwrite x', run }));
-    await vi.waitFor(() => expect(h.questions).toHaveLength(1));
+    await vi.waitFor(() => expect(h.questions).toHaveLength(1), WAIT);
     expect(h.item('call_test_tool').status).toBe('waiting');
     h.stop.abort();
     h.stopAll();

@@ -8,7 +8,7 @@ import { Agent } from '../../../app/main/agent';
 import type { Host, Pricing } from '../../../app/main/host';
 import { startScriptedProxy } from '../../support/scripted-proxy';
 import type { ScriptedProxy } from '../../support/scripted-proxy';
-import { tempDir } from '../../support/tmpdir';
+import { appData } from '../../support/app-data';
 import { useServer } from './server-address';
 
 export type Event = { type: string; convId?: string; [field: string]: unknown };
@@ -26,9 +26,7 @@ export interface Rig {
 }
 
 export async function rig(): Promise<Rig> {
-  const dir = tempDir('tavik-turn');
-  store.init(dir, null);
-  diag.init(dir);
+  appData('tavik-turn');
   const logStart = diag.tail(1000).length;
   store.write('secure', { token: 'test-token' });
   setMode('shell', 'auto');

@@ -2,17 +2,12 @@
 // composer, and a way to call a tool the way the step runner does (validated first).
 import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
-import * as diag from '../../../app/main/diag';
-import * as store from '../../../app/main/store';
 import { BY_NAME, validate } from '../../../app/main/tools';
 import type { ToolContext } from '../../../app/main/tools/types';
-import { tempDir } from '../../support/tmpdir';
+import { appData } from '../../support/app-data';
 
 export function freshStore(): string {
-  const dir = tempDir('tavik-mail');
-  store.init(dir, null);
-  diag.init(dir);
-  return dir;
+  return appData('tavik-mail');
 }
 
 export function toolContext(signal = new AbortController().signal): ToolContext {

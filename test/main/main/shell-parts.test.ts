@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as diag from '../../../app/main/diag';
-import * as store from '../../../app/main/store';
 import { APP_VERSION } from '../../../app/common/constants';
 import type { Display, Desktop, Notification } from '../../../app/platform/desktop';
 import { placement } from '../../../app/main/main/placement';
@@ -18,6 +17,8 @@ import { Updates } from '../../../app/main/main/updates';
 import type { Release } from '../../../app/main/main/updates';
 import type { UpdateState } from '../../../app/common/contract';
 import { tempDir } from '../../support/tmpdir';
+import { appData } from '../../support/app-data';
+import { WAIT } from '../../support/wait';
 
 const screen = (x: number, y: number, width: number, height: number): Display => ({
   id: `${x}`,
@@ -60,10 +61,7 @@ describe('text size keys', () => {
 });
 
 function logDir(): string {
-  const dir = tempDir('tavik-shell-parts');
-  store.init(path.join(dir, 'data'), null);
-  diag.init(dir);
-  return dir;
+  return appData('tavik-shell-parts', 'data');
 }
 
 describe('freeze watch', () => {
@@ -208,9 +206,9 @@ describe('updater', () => {
     expect(await u.now()).toEqual({ ok: true });
     expect(states.map((s) => s.status)).toEqual(['available', 'downloading', 'downloading', 'downloading', 'ready']);
     expect(u.state()).toEqual({ status: 'ready', version: '1.0.0', percent: 100, error: null });
-    await vi.waitFor(() => expect(quits()).toBe(1), { timeout: 3000 });
+    await vi.waitFor(() => expect(quits()).toBe(1), WAIT);
     await u.installOnQuit();
-    await vi.waitFor(() => expect(fs.readFileSync(path.join(dir, 'ran'), 'utf8').trim()).toBe('--quiet --start'), { timeout: 3000 });
+    await vi.waitFor(() => expect(fs.readFileSync(path.join(dir, 'ran'), 'utf8').trim()).toBe('--quiet --start'), WAIT);
   });
 
   it.each([

@@ -1,54 +1,16 @@
-// A virtual screen for screen-control tests: our own Xvfb on a free display (never :99, which a
-// person uses), and a real Chromium page on it that records where input lands.
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+// A virtual screen for screen-control tests: our own Xvfb (test/support/xvfb.ts), and a real
+// Chromium page on it that records where input lands.
+import { spawn, execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { onPath } from '../../../app/platform/browser-path';
 import { CHROMIUM } from '../../support/chat-window';
+import type { VirtualScreen } from '../../support/xvfb';
+
+export { startScreen, type VirtualScreen } from '../../support/xvfb';
 
 export const canRun =
   process.platform === 'linux' && !!onPath('Xvfb') && !!onPath('xdotool') && !!onPath('import') && !!onPath('xrandr') && fs.existsSync(CHROMIUM);
-
-export interface VirtualScreen {
-  display: string;
-  env: NodeJS.ProcessEnv;
-  stop(): Promise<void>;
-}
-
-const taken = (n: number) => fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`);
-
-/** Starts Xvfb of this size on the first free display from :80 to :98. */
-export async function startScreen(width: number, height: number): Promise<VirtualScreen> {
-  for (let n = 80; n < 99; n++) {
-    if (taken(n)) continue;
-    const xvfb: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-    const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
-    let up = false;
-    for (let waited = 0; waited < 10_000 && xvfb.exitCode === null; waited += 50) {
-      // Ours only when the lock names our server: another test may have started one on it meanwhile.
-      const lock = fs.existsSync(`/tmp/.X${n}-lock`) ? fs.readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim() : '';
-      if (lock === String(xvfb.pid) && fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
-        up = true;
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    if (!up) {
-      xvfb.kill();
-      continue;
-    }
-    const env = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: `:${n}` };
-    return {
-      display: `:${n}`,
-      env,
-      stop: async () => {
-        xvfb.kill();
-        await exited;
-      },
-    };
-  }
-  throw new Error('No free X display between :80 and :98');
-}
 
 /** Runs a program on the screen and gives its output. */
 export function x(screen: VirtualScreen, program: string, args: string[]): Promise<string> {

@@ -1,0 +1,20 @@
+// Waits on the page's own frames instead of a guessed time: a wheel's scroll glides until it rests,
+// however slow the machine.
+import type { Locator } from 'playwright-core';
+
+/** Resolves once the element's scroll has stayed put for ten frames. */
+export const scrollAtRest = (element: Locator) =>
+  element.evaluate(
+    (node) =>
+      new Promise<void>((resolve) => {
+        let last = -1;
+        let still = 0;
+        const frame = () => {
+          still = node.scrollTop === last ? still + 1 : 0;
+          last = node.scrollTop;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
