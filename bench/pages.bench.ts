@@ -1,7 +1,7 @@
 // Opening the pages beside the chat with realistic data, in the real window: 2,000 facts on the
 // Memory page, 1,000 step records behind the Activity page (of which it shows 300), the Abilities
-// page and the Guide page. For each: the time from the click to the page drawn and painted, and the
-// longest task of the page while it opened.
+// page and the Guide page. For each: the time from the click to its first screen painted, to all of
+// it painted (long lists draw the rest in idle slices), and the longest task while it opened.
 import * as memory from '../app/main/memory';
 import * as store from '../app/main/store';
 import type { Fact, StepRecord } from '../app/common/records';
@@ -39,12 +39,12 @@ function steps(): StepRecord[] {
   }));
 }
 
-/** What marks each page as drawn: the element its last part puts in. */
+/** What marks each page's first screen as drawn, and how many of `all` make the whole page. */
 const PAGES = [
-  { view: 'Memory', drawn: '.page-memory .memory-group', count: FACTS },
-  { view: 'Activity', drawn: '.page-activity .activity tbody tr', count: 300 },
-  { view: 'Abilities', drawn: '.page-abilities .ability', count: 9 },
-  { view: 'Guide', drawn: '.page-guide .guide-step', count: 6 },
+  { view: 'Memory', first: '.page-memory .memory-group .memory-row', all: '.page-memory .memory-group .memory-text', count: FACTS },
+  { view: 'Activity', first: '.page-activity .activity tbody tr', all: '.page-activity .activity tbody tr', count: 300 },
+  { view: 'Abilities', first: '.page-abilities .ability', all: '.page-abilities .ability', count: 9 },
+  { view: 'Guide', first: '.page-guide .guide-step', all: '.page-guide .guide-step', count: 6 },
 ];
 
 function median(values: number[]): number {
@@ -67,13 +67,14 @@ async function main(): Promise<void> {
   await page.evaluate('globalThis.__name = (fn) => fn');
   const rows: Record<string, string>[] = [];
   try {
-    for (const { view, drawn, count } of PAGES) {
+    for (const { view, first, all, count } of PAGES) {
+      const firsts: number[] = [];
       const times: number[] = [];
       const tasks: number[] = [];
       for (let round = 0; round < OPENINGS; round++) {
         await page.getByRole('button', { name: 'Chat', exact: true }).click();
-        const [ms, task] = await page.evaluate(
-          async ({ view, drawn, count }) => {
+        const [firstMs, ms, task] = await page.evaluate(
+          async ({ view, first, all, count }) => {
             let longest = 0;
             const watch = new PerformanceObserver((list) => {
               for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
@@ -81,20 +82,24 @@ async function main(): Promise<void> {
             watch.observe({ type: 'longtask', buffered: false });
             const button = document.querySelector<HTMLButtonElement>(`.switch[title="${view}"]`)!;
             const t0 = performance.now();
+            // Drawn: the elements are in, and the frame after them has been painted.
+            const painted = (selector: string, needed: number) =>
+              new Promise<number>((resolve) => {
+                const check = () =>
+                  document.querySelectorAll(selector).length >= needed
+                    ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
+                    : requestAnimationFrame(check);
+                check();
+              });
             button.click();
-            // Drawn: the page's parts are all in, and the frame after them has been painted.
-            await new Promise<void>((resolve) => {
-              const check = () => (document.querySelectorAll(drawn).length >= count ? resolve() : requestAnimationFrame(check));
-              check();
-            });
-            await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-            const ms = performance.now() - t0;
+            const [firstMs, ms] = await Promise.all([painted(first, 1), painted(all, count)]);
             await new Promise((resolve) => setTimeout(resolve, 50));
             watch.disconnect();
-            return [ms, longest];
+            return [firstMs, ms, longest];
           },
-          { view, drawn, count: view === 'Memory' ? FACT_CATEGORIES.length : count },
+          { view, first, all, count },
         );
+        firsts.push(firstMs);
         times.push(ms);
         tasks.push(task);
       }
@@ -102,8 +107,9 @@ async function main(): Promise<void> {
       rows.push({
         page: view,
         data,
-        'drawn, median': `${median(times).toFixed(0)} ms`,
-        'drawn, slowest': `${Math.max(...times).toFixed(0)} ms`,
+        'first screen, median': `${median(firsts).toFixed(0)} ms`,
+        'all drawn, median': `${median(times).toFixed(0)} ms`,
+        'all drawn, slowest': `${Math.max(...times).toFixed(0)} ms`,
         'longest task': `${Math.max(...tasks).toFixed(0)} ms`,
       });
     }

@@ -71,6 +71,32 @@ describe.skipIf(!hasChromium)('the Memory page', () => {
     expect(memory.get().profile).toEqual({ name: 'Robin' });
   });
 
+  it('draws a long memory whole, in group order, and keeps every row working', async () => {
+    // More facts than the first screen draws, so most arrive in later slices.
+    const categories = ['other', 'customer', 'account'];
+    const page = await open('Memory', {
+      prepare: () => {
+        for (let n = 0; n < 400; n++) memory.addFact(`Fact ${n}`, categories[n % 3]!);
+      },
+    });
+    const expected = ['account', 'customer', 'other'].flatMap((category) =>
+      memory.get().facts.filter((f) => f.category === category).map((f) => f.text),
+    );
+    await expect.poll(() => facts(page).allTextContents()).toEqual(expected);
+    expect(await page.locator('.memory-group h3').allTextContents()).toEqual(['account', 'customer', 'other']);
+
+    // The last rows came in last; their buttons act on their own facts.
+    const last = page.locator('.memory-row', { hasText: /^Fact 399Edit/ });
+    await last.getByRole('button', { name: 'Edit' }).click();
+    await page.getByLabel("The fact's new text").fill('Fact 399 changed');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.locator('.memory-text', { hasText: 'Fact 399 changed' }).waitFor();
+    await page.locator('.memory-row', { hasText: /^Fact 398Edit/ }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => facts(page).count()).toBe(399);
+    expect(await page.getByRole('heading', { name: 'What Tavik remembers (399)' }).count()).toBe(1);
+    expect(memory.get().facts.map((f) => f.text).slice(-2)).toEqual(['Fact 397', 'Fact 399 changed']);
+  });
+
   it('erases everything only after its question, and the window is no longer onboarded', async () => {
     const page = await open('Memory', { prepare: () => void memory.addFact('Keep me', 'other') });
     const erase = page.locator('.page-memory').getByRole('button', { name: 'Erase memory' });

@@ -64,6 +64,21 @@ describe.skipIf(!hasChromium)('the window in everyday use', () => {
     expect(heights).toEqual({ window: heights.window, main: heights.window, sidebar: heights.window });
   });
 
+  it('fits the chat header into a small window without scrolling sideways', async () => {
+    const w = await open();
+    w.model.load(say('Done.'));
+    await send(w.page, 'a first message whose title is long enough to need cutting in a small window');
+    await idle(w.page);
+    await w.page.setViewportSize({ width: 920, height: 600 });
+    const fit = await w.page.evaluate(() => ({
+      sideways: document.documentElement.scrollWidth - innerWidth,
+      deleteRight: Math.round(document.querySelector('.header-actions > button:last-child')!.getBoundingClientRect().right),
+      width: innerWidth,
+    }));
+    expect(fit.sideways).toBe(0);
+    expect(fit.deleteRight).toBeLessThanOrEqual(fit.width);
+  });
+
   it('shows a failure once while it happens, as after reopening, with Try again under it when no reply came', async () => {
     const w = await open();
     w.model.load(refused);

@@ -1,10 +1,12 @@
 // The Activity page: the newest step records, newest first, as a table. Labels, summaries and chat
-// titles come from tools and the model, so they go in as text.
+// titles come from tools and the model, so they go in as text. The first screen of rows goes in
+// with the page, the rest in idle slices.
 import type { StepRecord } from '../../common/records';
 import { call } from '../bridge';
 import { addPage } from '../app/pages';
 import { freshPage, PageHeading, PageState, usePageData } from '../app/page-kit';
 import { itemTime } from '../app/texts';
+import { useDrawnCount } from '../app/idle';
 import '../styles/page-cards.css';
 import './activity.css';
 
@@ -36,6 +38,23 @@ function Row({ step }: { step: StepRecord }) {
 
 const readActivity = () => call('activityList');
 
+/** Rows drawn with the page's first render: more than the tallest window shows. */
+const FIRST_ROWS = 30;
+
+function Rows({ steps }: { steps: StepRecord[] }) {
+  const count = useDrawnCount(steps.length, FIRST_ROWS);
+  if (steps.length === 0) {
+    return (
+      <tr>
+        <td colSpan={4} class="muted">
+          Nothing yet.
+        </td>
+      </tr>
+    );
+  }
+  return <>{steps.slice(0, count).map((step, at) => <Row key={at} step={step} />)}</>;
+}
+
 function ActivityPage() {
   const { data, error } = usePageData<StepRecord[]>(readActivity);
   return (
@@ -54,15 +73,7 @@ function ActivityPage() {
               </tr>
             </thead>
             <tbody>
-              {data.length === 0 ? (
-                <tr>
-                  <td colSpan={4} class="muted">
-                    Nothing yet.
-                  </td>
-                </tr>
-              ) : (
-                data.map((step, at) => <Row key={at} step={step} />)
-              )}
+              <Rows steps={data} />
             </tbody>
           </table>
         </div>

@@ -5,6 +5,8 @@
 import type { DisplayItem } from '../../common/records';
 import { ports, screen } from '../state';
 import { isFollowing, scrollToLatest } from './area';
+import { idle } from './idle';
+import type { IdleDeadline } from './idle';
 
 /** Items drawn between two checks of whether the screen is full yet. */
 const SCREEN_BATCH = 12;
@@ -22,17 +24,6 @@ export function stopFill(): void {
   cancelPending?.();
   cancelPending = null;
 }
-
-const idle: (run: (deadline: { timeRemaining(): number }) => void) => () => void =
-  typeof requestIdleCallback === 'function'
-    ? (run) => {
-        const handle = requestIdleCallback(run, { timeout: 50 });
-        return () => cancelIdleCallback(handle);
-      }
-    : (run) => {
-        const handle = setTimeout(() => run({ timeRemaining: () => SLICE_MS }), 0);
-        return () => clearTimeout(handle);
-      };
 
 /** The first item the opening drawing must hold: the last user message and the last reply carry the actions. */
 function mustReach(items: readonly DisplayItem[]): number {
@@ -69,7 +60,7 @@ export function fillChat(column: HTMLElement, items: readonly DisplayItem[], dra
   if (start === 0) return;
 
   let cancel: () => void = () => {};
-  const slice = (deadline: { timeRemaining(): number }) => {
+  const slice = (deadline: IdleDeadline) => {
     const began = performance.now();
     const nodes: HTMLElement[] = [];
     while (start > 0 && deadline.timeRemaining() > 1 && performance.now() - began < SLICE_MS) {

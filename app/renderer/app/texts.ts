@@ -60,9 +60,19 @@ export function preparingText(name: string, chars: number, locale?: string): str
   return chars > 400 ? `${base} ${chars.toLocaleString(locale)} characters so far` : base;
 }
 
+const ITEM_TIME: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' };
+/** Made once per locale: making one costs far more than using it, and a page of items uses it hundreds of times. */
+const itemTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** An item's time as its tooltip: day, short month, two-digit hour and minute. */
 export function itemTime(ts: number, locale?: string): string {
-  return new Date(ts).toLocaleString(locale, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  const key = locale ?? '';
+  let format = itemTimeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, ITEM_TIME);
+    itemTimeFormats.set(key, format);
+  }
+  return format.format(ts);
 }
 
 /** The name of a picture pasted without a file. */

@@ -1,12 +1,15 @@
 // The Memory page: the profile and every remembered fact, which the user can add, correct and
-// delete, and erasing everything. Memory's texts go in as text, never as markup.
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+// delete, and erasing everything. Memory's texts go in as text, never as markup. A long memory
+// draws its first screen of facts at once and the rest in idle slices.
+import { Component } from 'preact';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FACT_CATEGORIES } from '../../common/constants';
 import type { Fact, MemoryRecord } from '../../common/records';
 import { call } from '../bridge';
 import { changed, ports, screen, state } from '../state';
 import { addPage } from '../app/pages';
 import { freshPage, PageHeading, PageState, usePageData } from '../app/page-kit';
+import { useDrawnCount } from '../app/idle';
 import { factGroups, fieldLabel } from './groups';
 import './memory.css';
 
@@ -99,9 +102,13 @@ interface Editing {
   text: string;
 }
 
+/** Facts drawn with the page's first render: more than the tallest window shows. */
+const FIRST_FACTS = 60;
+
 interface RowProps {
   fact: Fact;
-  editing: Editing | null;
+  /** the page's edit when it is this fact's */
+  mine: Editing | null;
   setEditing(next: Editing | null): void;
   reload(): Promise<void>;
 }
@@ -122,8 +129,7 @@ function EditBox({ editing, setEditing }: Pick<RowProps, 'setEditing'> & { editi
   );
 }
 
-function FactRow({ fact, editing, setEditing, reload }: RowProps) {
-  const mine = editing?.id === fact.id ? editing : null;
+function FactView({ fact, mine, setEditing, reload }: RowProps) {
   const save = async () => {
     if (mine && (await change(() => call('changeFact', fact.id, mine.text), reload))) setEditing(null);
   };
@@ -148,8 +154,37 @@ function FactRow({ fact, editing, setEditing, reload }: RowProps) {
   );
 }
 
+/**
+ * A fact's row, drawn again only when its text or its edit changes: a read after a change brings
+ * every fact anew, and an edit's keystrokes or a slice of more facts must not redraw thousands of rows.
+ */
+class FactRow extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    const now = this.props;
+    return next.fact.id !== now.fact.id || next.fact.text !== now.fact.text || next.mine !== now.mine;
+  }
+
+  override render() {
+    return <FactView {...this.props} />;
+  }
+}
+
+/** The groups as drawn: the first `count` facts in their order on the page. */
+function drawnGroups(groups: ReadonlyArray<[string, Fact[]]>, count: number): Array<[string, Fact[]]> {
+  const drawn: Array<[string, Fact[]]> = [];
+  let left = count;
+  for (const [category, group] of groups) {
+    if (left <= 0) break;
+    drawn.push([category, left >= group.length ? group : group.slice(0, left)]);
+    left -= group.length;
+  }
+  return drawn;
+}
+
 function Facts({ facts, reload }: { facts: Fact[]; reload: () => Promise<void> }) {
   const [editing, setEditing] = useState<Editing | null>(null);
+  const groups = useMemo(() => factGroups(facts), [facts]);
+  const count = useDrawnCount(facts.length, FIRST_FACTS);
   return (
     <section class="card" aria-labelledby="memory-facts">
       <h2 id="memory-facts">What Tavik remembers ({facts.length})</h2>
@@ -157,12 +192,18 @@ function Facts({ facts, reload }: { facts: Fact[]; reload: () => Promise<void> }
       {facts.length === 0 ? (
         <p class="muted">{MEMORY_TEXTS.noFacts}</p>
       ) : (
-        factGroups(facts).map(([category, group]) => (
+        drawnGroups(groups, count).map(([category, group]) => (
           <div key={category} class="memory-group">
             <h3>{category}</h3>
             <ul class="memory-rows">
               {group.map((fact) => (
-                <FactRow key={fact.id} fact={fact} editing={editing} setEditing={setEditing} reload={reload} />
+                <FactRow
+                  key={fact.id}
+                  fact={fact}
+                  mine={editing?.id === fact.id ? editing : null}
+                  setEditing={setEditing}
+                  reload={reload}
+                />
               ))}
             </ul>
           </div>
