@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { agentEnv } from '../../server/cloud/runner';
 import { DB_FILE } from '../../server/db';
 import { testServer, type TestServer } from './fixture';
+import { until } from '../support/wait';
 
 const PASSWORD = 'pw-Zq81-never-in-clear';
 const BOT_TOKEN = '123456:AAbot-token-never-in-clear';
@@ -40,15 +41,6 @@ function copy(extra: Record<string, unknown> = {}) {
   };
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 function alive(pid: number): boolean {
   try {

@@ -9,6 +9,7 @@ import * as store from '../../../app/main/store';
 import { rig } from '../agent/turn-fixture';
 import { compose } from '../email/fixture';
 import { startDovecot, type Dovecot } from '../email/mail-servers';
+import { until } from '../../support/wait';
 
 const DAN = { address: 'dan@example.test', password: 'dan-pass-1' };
 let dovecot: Dovecot;
@@ -20,15 +21,6 @@ afterAll(async () => {
   await dovecot?.stop();
 });
 
-async function until<T>(what: string, probe: () => T | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('the cloud agent’s watchers', () => {
   it('read a channel a copy made ready at once, then hand new mail to its routine', { timeout: 40_000 }, async () => {

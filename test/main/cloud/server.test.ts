@@ -16,16 +16,8 @@ import type { StatusRecord } from '../../../app/common/records';
 import { tempDir } from '../../support/tmpdir';
 import { useServer } from '../agent/server-address';
 import { testServer } from '../../server/fixture';
+import { until } from '../../support/wait';
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 40_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 describe('the cloud link against the development server', () => {
   it('a cloud routine runs in the cloud agent and its run, chat, memory and files come home; off brings it all back', { timeout: 90_000 }, async () => {

@@ -14,18 +14,10 @@ import { tempDir } from '../../support/tmpdir';
 import { useServer } from '../agent/server-address';
 import { testServer } from '../../server/fixture';
 import { personMessage, startFakeBotApi } from '../telegram/fake-bot-api';
+import { until } from '../../support/wait';
 
 const BOT_TOKEN = '4242:cloud-reads-this-bot';
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 describe('a Telegram routine in the cloud agent', () => {
   it('runs there when a message reaches the bot, answers in the chat, and the PC gets the chat, inbox and run', { timeout: 120_000 }, async () => {

@@ -12,7 +12,8 @@ import { addFolder } from '../../../app/main/permissions';
 import * as store from '../../../app/main/store';
 import { tempDir } from '../../support/tmpdir';
 import { compose, freshStore, runTool } from './fixture';
-import { freePort, startDovecot, startSmtp, type Dovecot, type SmtpReceiver } from './mail-servers';
+import { freePort } from '../../support/ports';
+import { startDovecot, startSmtp, type Dovecot, type SmtpReceiver } from './mail-servers';
 
 const ANN = { address: 'ann@example.test', password: 'abcd efgh ijkl mnop'.replace(/ /g, '') };
 const BOB = { address: 'bob@example.test', password: 'bob-secret-771' };

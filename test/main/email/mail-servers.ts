@@ -16,6 +16,7 @@ import path from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { SMTPServer } from 'smtp-server';
 import { TLS_DIR_ENV } from './test-ca';
+import { freePort } from '../../support/ports';
 
 const DOVECOT = '/usr/sbin/dovecot';
 const MAIL_UID = 65534;
@@ -27,16 +28,6 @@ export function tlsFile(name: 'ca.pem' | 'server.pem' | 'server.key'): string {
   return path.join(dir, name);
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
   const until = Date.now() + 15_000;

@@ -7,11 +7,11 @@
 // user signs in with its password or with a key of its own, generated here with a passphrase.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { closeAll } from '../../../app/main/ssh';
+import { freePort } from '../../support/ports';
 
 const SSHD = '/usr/sbin/sshd';
 
@@ -29,16 +29,6 @@ export interface Sshd {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function run(program: string, args: string[], input?: string): void {
   execFileSync(program, args, { input, stdio: ['pipe', 'ignore', 'pipe'] });
