@@ -2,44 +2,20 @@
 // agent process on the offline scripted model runs a cloud routine, and its run, conversation,
 // memory and files come home; the shared folder goes up; switching off brings the routines back
 // and ends the cloud agent.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as cloud from '../../../app/main/cloud';
 import * as memory from '../../../app/main/memory';
 import * as permissions from '../../../app/main/permissions';
 import * as routines from '../../../app/main/routines';
-import * as store from '../../../app/main/store';
-import { status as fetchStatus } from '../../../app/main/server';
-import type { StatusRecord } from '../../../app/common/records';
-import { tempDir } from '../../support/tmpdir';
-import { useServer } from '../agent/server-address';
-import { testServer } from '../../server/fixture';
 import { until } from '../../support/wait';
+import { pcOnCloudHost } from './host-rig';
 
 
 describe('the cloud link against the development server', () => {
   it('a cloud routine runs in the cloud agent and its run, chat, memory and files come home; off brings it all back', { timeout: 90_000 }, async () => {
-    const server = await testServer({ cloud: { key: randomBytes(32) } });
-    const home = tempDir('tavik-cloud-e2e');
-    const previousHome = process.env.HOME;
-    process.env.HOME = home;
-    fs.mkdirSync(path.join(home, '.tavik'));
-    store.init(path.join(home, '.tavik'), null);
-    store.write('secure', { token: server.token });
-    useServer(server.url);
-    const last: StatusRecord | null = await fetchStatus();
-    routines.init({ host: {}, emit: () => {} });
-    const notes: string[] = [];
-    cloud.init({ host: { notify: (t, b) => void notes.push(`${t}: ${b}`) }, emit: () => {}, documentsDir: path.join(home, 'Documents'), status: () => last });
-    onTestFinished(async () => {
-      cloud.stop();
-      routines.stop();
-      routines.setRemote(null);
-      await store.settle();
-      process.env.HOME = previousHome;
-    });
+    const { server, home } = await pcOnCloudHost('tavik-cloud-e2e');
     expect(cloud.publicState().available).toBe(true);
     permissions.save({ ...permissions.get(), folders: [path.join(home, 'Documents')] });
     memory.addFact('Invoices go to ap@example.com');

@@ -2,19 +2,13 @@
 // cloud agent process, which reads the bot itself (the tests' Bot API), runs the routine on the
 // offline scripted model when a message arrives and answers in the chat; the PC hears of the chat,
 // the inbox and the run through the sync, and never reads the bot itself meanwhile.
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import * as cloud from '../../../app/main/cloud';
 import * as routines from '../../../app/main/routines';
-import * as store from '../../../app/main/store';
 import * as telegram from '../../../app/main/telegram';
-import { tempDir } from '../../support/tmpdir';
-import { useServer } from '../agent/server-address';
-import { testServer } from '../../server/fixture';
 import { personMessage, startFakeBotApi } from '../telegram/fake-bot-api';
 import { until } from '../../support/wait';
+import { pcOnCloudHost } from './host-rig';
 
 const BOT_TOKEN = '4242:cloud-reads-this-bot';
 
@@ -25,23 +19,9 @@ describe('a Telegram routine in the cloud agent', () => {
     // The server hands the Bot API's address on to the agents it starts.
     const previousApi = process.env.TAVIK_TELEGRAM_API;
     process.env.TAVIK_TELEGRAM_API = api.url;
-    const server = await testServer({ cloud: { key: randomBytes(32) } });
-    const home = tempDir('tavik-cloud-telegram');
-    const previousHome = process.env.HOME;
-    process.env.HOME = home;
-    fs.mkdirSync(path.join(home, '.tavik'));
-    store.init(path.join(home, '.tavik'), null);
-    store.write('secure', { token: server.token });
-    useServer(server.url);
-    routines.init({ host: {}, emit: () => {} });
-    cloud.init({ host: {}, emit: () => {}, documentsDir: path.join(home, 'Documents'), status: () => ({ cloud: { available: true } }) });
+    const { server } = await pcOnCloudHost('tavik-cloud-telegram');
     onTestFinished(async () => {
-      cloud.stop();
-      routines.stop();
-      routines.setRemote(null);
-      await store.settle();
       await api.close();
-      process.env.HOME = previousHome;
       if (previousApi === undefined) delete process.env.TAVIK_TELEGRAM_API;
       else process.env.TAVIK_TELEGRAM_API = previousApi;
     });
