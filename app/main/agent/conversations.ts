@@ -28,8 +28,11 @@ export interface ChatBook {
   removed: Set<string>;
   /** chats listed as unreadable: left out of the stored index, so the next start tries them again */
   unreadable: Set<string>;
-  /** the first pass over the index and the folder, when it runs off the event loop */
-  opening: Promise<void> | null;
+  /**
+   * the first pass over the index and the folder, when it runs off the event loop: the list it
+   * found, newest first, or null when a synchronous first use came first
+   */
+  opening: Promise<ChatListEntry[] | null> | null;
   /** the background reading of chats the stored index did not know */
   rebuilding: Promise<void> | null;
 }
@@ -150,37 +153,41 @@ export function index(book: ChatBook): Record<string, ChatListEntry> {
 
 /** The whole index, without holding the event loop for the files, nor for chats it must read. */
 export async function indexAsync(book: ChatBook): Promise<Record<string, ChatListEntry>> {
-  if (!book.meta) {
-    book.opening ??= Promise.all([store.readAsync<unknown>(INDEX_DOC, {}), store.listAsync(FOLDER)])
-      .then(([stored, ids]) => {
-        // A synchronous first use may have come first; what it built stands.
-        if (!book.meta) adopt(book, stored, ids);
-      })
-      .finally(() => {
-        book.opening = null;
-      });
-    await book.opening;
-  }
+  if (!book.meta) await opening(book);
   await book.rebuilding;
   return book.meta!;
+}
+
+/** The first pass, shared by every caller that comes while it runs. */
+function opening(book: ChatBook): Promise<ChatListEntry[] | null> {
+  book.opening ??= Promise.all([store.readAsync<unknown>(INDEX_DOC, {}), store.listAsync(FOLDER)])
+    // A synchronous first use may have come first; what it built stands.
+    .then(([stored, ids]) => (book.meta ? null : adopt(book, stored, ids).sort(byNewest)))
+    .finally(() => {
+      book.opening = null;
+    });
+  return book.opening;
 }
 
 /**
  * Takes the stored entries of the listed chats as the index; only chats it does not know are read.
  * Entries of chats no longer on disk are dropped. Stores the index again when anything changed.
+ * Gives the entries of the listed chats found so far, in listing order: the first list comes
+ * straight from this pass, since taking the values of a 10,000-key object again costs more than
+ * the pass itself.
  */
-function adopt(book: ChatBook, stored: unknown, ids: string[]): void {
+function adopt(book: ChatBook, stored: unknown, ids: string[]): ChatListEntry[] {
   const known = (stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) as Record<string, ChatListEntry>;
   const unknown: string[] = [];
-  let taken = 0;
+  const found: ChatListEntry[] = [];
   for (const id of ids) {
     const entry = known[id];
-    if (entry && typeof entry === 'object' && entry.id === id) taken++;
+    if (entry && typeof entry === 'object' && entry.id === id) found.push(entry);
     else if (isConvId(id)) unknown.push(id);
   }
   // The stored object itself becomes the index: at 10,000 chats copying it would cost more than
   // listing the folder. Entries without a chat on disk, or not shaped as entries, go.
-  const stale = Object.keys(known).length !== taken;
+  const stale = Object.keys(known).length !== found.length;
   if (stale) {
     const listed = new Set(ids);
     for (const id of Object.keys(known)) {
@@ -193,10 +200,14 @@ function adopt(book: ChatBook, stored: unknown, ids: string[]): void {
     book.rebuilding = rebuild(book, unknown).finally(() => {
       book.rebuilding = null;
     });
-    return;
+    return found;
   }
-  for (const id of unknown) addEntry(book, id, readStored(id));
+  for (const id of unknown) {
+    addEntry(book, id, readStored(id));
+    if (known[id]) found.push(known[id]);
+  }
   if (stale || unknown.length > 0) saveIndex(book);
+  return found;
 }
 
 function addEntry(book: ChatBook, id: string, conv: Conversation | null): void {
@@ -233,11 +244,20 @@ export function list(book: ChatBook): ChatListEntry[] {
 
 /** `list` without holding the event loop for the files, nor for chats the index must read first. */
 export async function listAsync(book: ChatBook): Promise<ChatListEntry[]> {
+  if (!book.meta) {
+    const first = await opening(book);
+    // Each caller gets its own array; while chats are still being read, the list waits for them.
+    if (first && !book.rebuilding) return first.slice();
+  }
   return newestFirst(await indexAsync(book));
 }
 
 function newestFirst(meta: Record<string, ChatListEntry>): ChatListEntry[] {
-  return Object.values(meta).sort((a, b) => b.updated - a.updated);
+  return Object.values(meta).sort(byNewest);
+}
+
+function byNewest(a: ChatListEntry, b: ChatListEntry): number {
+  return b.updated - a.updated;
 }
 
 /** The object a running turn works on, else the stored chat, else null. */

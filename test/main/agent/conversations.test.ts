@@ -80,6 +80,30 @@ describe('conversations', () => {
     expect(chats.list(book)).toHaveLength(2);
   });
 
+  it('gives the first list after a start newest first, mended, to every caller in an array of its own', async () => {
+    const dir = openStore();
+    const first = chats.newChatBook();
+    const [older, lost, newer] = [1, 2, 3].map((n) => {
+      const conv = chats.create(first);
+      chats.writeConv(first, { ...conv, updated: 1000 * n });
+      return conv;
+    });
+    const orphan = { ...older, id: chats.newId(), title: 'Orphan', updated: 2500 };
+    store.write(`conversations/${orphan.id}`, orphan);
+    expect(await store.settle()).toBe(true);
+    fs.rmSync(path.join(dir, 'conversations', `${lost.id}.dat`));
+
+    openStore(dir);
+    const book = chats.newChatBook();
+    const [one, two] = await Promise.all([chats.listAsync(book), chats.listAsync(book)]);
+    expect(one.map((e) => e.id)).toEqual([newer.id, orphan.id, older.id]);
+    expect(two).toEqual(one);
+    expect(two).not.toBe(one);
+    one.pop();
+    expect(chats.list(book)).toEqual(two);
+    expect(Object.keys(store.read('conv-index', {})).sort()).toEqual([newer.id, orphan.id, older.id].sort());
+  });
+
   it('rebuilds a lost index in the background, keeping what is written or removed meanwhile', async () => {
     const dir = tempDir('tavik-conv');
     store.init(dir, fakeOs);
