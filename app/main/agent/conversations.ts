@@ -35,10 +35,24 @@ export interface ChatBook {
   opening: Promise<ChatListEntry[] | null> | null;
   /** the background reading of chats the stored index did not know */
   rebuilding: Promise<void> | null;
+  /**
+   * what the first pass still has to check: the chats listed in the folder and how many of them
+   * the stored index knew; entries of chats not listed are dropped just after the first list
+   */
+  unpruned: { ids: string[]; taken: number } | null;
 }
 
 export function newChatBook(): ChatBook {
-  return { meta: null, searchText: new Map(), live: new Map(), removed: new Set(), unreadable: new Set(), opening: null, rebuilding: null };
+  return {
+    meta: null,
+    searchText: new Map(),
+    live: new Map(),
+    removed: new Set(),
+    unreadable: new Set(),
+    opening: null,
+    rebuilding: null,
+    unpruned: null,
+  };
 }
 
 // Ids come from the window and name a file, so only the shape we make is accepted.
@@ -148,6 +162,7 @@ const REBUILD_READS = 4;
  */
 export function index(book: ChatBook): Record<string, ChatListEntry> {
   if (!book.meta) adopt(book, store.read<unknown>(INDEX_DOC, {}), store.list(FOLDER));
+  prune(book);
   return book.meta!;
 }
 
@@ -155,6 +170,7 @@ export function index(book: ChatBook): Record<string, ChatListEntry> {
 export async function indexAsync(book: ChatBook): Promise<Record<string, ChatListEntry>> {
   if (!book.meta) await opening(book);
   await book.rebuilding;
+  prune(book);
   return book.meta!;
 }
 
@@ -162,7 +178,15 @@ export async function indexAsync(book: ChatBook): Promise<Record<string, ChatLis
 function opening(book: ChatBook): Promise<ChatListEntry[] | null> {
   book.opening ??= Promise.all([store.readAsync<unknown>(INDEX_DOC, {}), store.listAsync(FOLDER)])
     // A synchronous first use may have come first; what it built stands.
-    .then(([stored, ids]) => (book.meta ? null : adopt(book, stored, ids).sort(byNewest)))
+    .then(([stored, ids]) => {
+      if (book.meta) return null;
+      const found = adopt(book, stored, ids).sort(byNewest);
+      // Counting the stored entries costs about as much as the pass itself at 10,000 chats, and
+      // the list the window waits for never holds an entry without a chat on disk; so that count
+      // waits for the next turn of the event loop, or for the first use of the index before it.
+      setImmediate(() => prune(book));
+      return found;
+    })
     .finally(() => {
       book.opening = null;
     });
@@ -177,6 +201,8 @@ function opening(book: ChatBook): Promise<ChatListEntry[] | null> {
  * the pass itself.
  */
 function adopt(book: ChatBook, stored: unknown, ids: string[]): ChatListEntry[] {
+  // The stored object itself becomes the index: at 10,000 chats copying it would cost more than
+  // listing the folder.
   const known = (stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) as Record<string, ChatListEntry>;
   const unknown: string[] = [];
   const found: ChatListEntry[] = [];
@@ -185,18 +211,9 @@ function adopt(book: ChatBook, stored: unknown, ids: string[]): ChatListEntry[] 
     if (entry && typeof entry === 'object' && entry.id === id) found.push(entry);
     else if (isConvId(id)) unknown.push(id);
   }
-  // The stored object itself becomes the index: at 10,000 chats copying it would cost more than
-  // listing the folder. Entries without a chat on disk, or not shaped as entries, go.
-  const stale = Object.keys(known).length !== found.length;
-  if (stale) {
-    const listed = new Set(ids);
-    for (const id of Object.keys(known)) {
-      const entry = known[id];
-      if (!listed.has(id) || !entry || typeof entry !== 'object' || entry.id !== id) delete known[id];
-    }
-  }
   book.meta = known;
   if (unknown.length > READ_AT_ONCE) {
+    book.unpruned = { ids, taken: found.length };
     book.rebuilding = rebuild(book, unknown).finally(() => {
       book.rebuilding = null;
     });
@@ -206,8 +223,34 @@ function adopt(book: ChatBook, stored: unknown, ids: string[]): ChatListEntry[] 
     addEntry(book, id, readStored(id));
     if (known[id]) found.push(known[id]);
   }
-  if (stale || unknown.length > 0) saveIndex(book);
+  book.unpruned = { ids, taken: found.length };
+  if (unknown.length > 0) saveIndex(book);
   return found;
+}
+
+/**
+ * Drops the entries the first pass took over from the stored index without a chat on disk, or not
+ * shaped as entries, and stores the index again when there were any. Every change of the index
+ * comes after this, since it goes through `index`.
+ */
+function prune(book: ChatBook): void {
+  const pass = book.unpruned;
+  if (!pass) return;
+  book.unpruned = null;
+  const meta = book.meta!;
+  // Every entry counted as taken is a listed chat, so no more entries than that means none to drop;
+  // chats the background rebuild read meanwhile only cost the full check below.
+  if (Object.keys(meta).length === pass.taken) return;
+  const listed = new Set(pass.ids);
+  let dropped = 0;
+  for (const id of Object.keys(meta)) {
+    const entry = meta[id];
+    if (!listed.has(id) || !entry || typeof entry !== 'object' || entry.id !== id) {
+      delete meta[id];
+      dropped++;
+    }
+  }
+  if (dropped) saveIndex(book);
 }
 
 function addEntry(book: ChatBook, id: string, conv: Conversation | null): void {

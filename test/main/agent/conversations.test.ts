@@ -99,9 +99,11 @@ describe('conversations', () => {
     expect(one.map((e) => e.id)).toEqual([newer.id, orphan.id, older.id]);
     expect(two).toEqual(one);
     expect(two).not.toBe(one);
+    // The lost chat's entry leaves the stored index by itself, right after the list was given.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(Object.keys(store.read('conv-index', {})).sort()).toEqual([newer.id, orphan.id, older.id].sort());
     one.pop();
     expect(chats.list(book)).toEqual(two);
-    expect(Object.keys(store.read('conv-index', {})).sort()).toEqual([newer.id, orphan.id, older.id].sort());
   });
 
   it('rebuilds a lost index in the background, keeping what is written or removed meanwhile', async () => {
