@@ -74,7 +74,7 @@ describe('host keys', () => {
   it('refuses a server that shows another key than when it was saved, until it is added again', async () => {
     await addServer(form({ name: 'box', password: sshd.password }));
     const remembered = listRecords()[0].host_key;
-    await sshd.restart({ newHostKey: true });
+    sshd.changeHostKey();
     closeAll();
     const refused = run('ssh_run', { server: 'box', command: 'echo reached > reached.txt' });
     await expect(refused).rejects.toThrow(
@@ -92,8 +92,8 @@ describe('host keys', () => {
 
   it('remembers the key of a server saved without one the first time it is reached', async () => {
     store.write('servers', [{ name: 'old', host: '127.0.0.1', port: sshd.port, user: sshd.user, password: sshd.password }]);
+    // Learnt as soon as the connection is ready, before the command runs on it.
     expect(await run('ssh_run', { server: 'old', command: 'true' })).toContain('exit code 0');
-    await new Promise((r) => setTimeout(r, 50));
     expect(listRecords()[0].host_key).toMatch(/^[A-Za-z0-9+/]+=*$/);
   }, 30_000);
 });

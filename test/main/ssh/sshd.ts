@@ -1,17 +1,20 @@
 // A real OpenSSH server for the SSH tests, on a loopback port, with a throwaway user.
 //
 // Setup it needs (CI installs it through scripts/setup-system.sh): Debian's `openssh-server`, whose
-// `sshd` is started here by its absolute path with a config, host key and pid file of its own in a
-// temporary folder, `/run/sshd` made when missing, and the tests running as root, which creates
-// the user with `useradd` and sets its password with `chpasswd` (and removes both afterwards). The
-// user signs in with its password or with a key of its own, generated here with a passphrase.
+// `sshd` is started here by its absolute path with a config and host key of its own in a temporary
+// folder, `/run/sshd` made when missing, and the tests running as root, which creates the user with
+// `useradd` and sets its password with `chpasswd` (and removes both afterwards). The user signs in
+// with its password or with a key of its own, generated here with a passphrase.
+//
+// The port is this process's own listener on port 0, so no other program can take it between
+// choosing and binding; each connection it accepts is handed to an `sshd -i` (inetd mode) of its own.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { closeAll } from '../../../app/main/ssh';
-import { freePort } from '../../support/ports';
 
 const SSHD = '/usr/sbin/sshd';
 
@@ -24,11 +27,10 @@ export interface Sshd {
   passphrase: string;
   /** the user's home folder on the server */
   home: string;
-  /** Starts the server again on the same port; with `newHostKey` it shows another host key. */
-  restart(options?: { newHostKey?: boolean }): Promise<void>;
+  /** From the next connection on, the server shows another host key (on the same port). */
+  changeHostKey(): void;
   stop(): Promise<void>;
 }
-
 
 function run(program: string, args: string[], input?: string): void {
   execFileSync(program, args, { input, stdio: ['pipe', 'ignore', 'pipe'] });
@@ -42,30 +44,38 @@ function hostKey(dir: string): string {
   return file;
 }
 
-function launch(config: string): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let said = '';
-    const onData = (chunk: Buffer) => {
-      said += chunk.toString();
-      if (/Server listening on/.test(said)) {
-        child.stderr!.off('data', onData);
-        child.stderr!.resume();
-        resolve(child);
-      }
-    };
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`sshd ended with code ${code}: ${said.trim()}`)));
-    child.once('error', reject);
-  });
-}
-
+/** Ends a session's sshd, or answers at once when it has ended already. */
 function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+/** A listener on a port the system picks; every connection goes to an `sshd -i` of its own. */
+async function listen(config: string): Promise<{ port: number; close(): Promise<void> }> {
+  const sessions = new Set<ChildProcess>();
+  // Paused, so that this process reads none of the bytes meant for sshd.
+  const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
+    const child = spawn(SSHD, ['-i', '-e', '-f', config], { stdio: [socket, socket, 'ignore'] });
+    // The child holds its own copy of the connection; ours is closed without a shutdown.
+    socket.destroy();
+    sessions.add(child);
+    child.once('exit', () => sessions.delete(child));
+    child.once('error', () => sessions.delete(child));
+  });
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', () => resolve());
+  });
+  return {
+    port: (listener.address() as net.AddressInfo).port,
+    async close() {
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+      await Promise.all([...sessions].map(ended));
+    },
+  };
 }
 
 /**
@@ -119,46 +129,36 @@ async function serve(dir: string, user: string, home: string, remove: () => void
   fs.copyFileSync(`${keyFile}.pub`, path.join(home, '.ssh', 'authorized_keys'));
   run('chown', ['-R', `${user}:${user}`, path.join(home, '.ssh')]);
 
-  const port = await freePort();
   const config = path.join(dir, 'sshd_config');
-  let key = hostKey(dir);
-  const writeConfig = () =>
-    fs.writeFileSync(
-      config,
-      [
-        `Port ${port}`,
-        'ListenAddress 127.0.0.1',
-        `HostKey ${key}`,
-        `PidFile ${path.join(dir, 'sshd.pid')}`,
-        'UsePAM yes',
-        'PasswordAuthentication yes',
-        'KbdInteractiveAuthentication no',
-        'PubkeyAuthentication yes',
-        `AllowUsers ${user}`,
-        'Subsystem sftp internal-sftp',
-        '',
-      ].join('\n'),
-    );
-  writeConfig();
-  let child = await launch(config);
+  fs.writeFileSync(
+    config,
+    [
+      `HostKey ${hostKey(dir)}`,
+      'UsePAM yes',
+      'PasswordAuthentication yes',
+      'KbdInteractiveAuthentication no',
+      'PubkeyAuthentication yes',
+      `AllowUsers ${user}`,
+      'Subsystem sftp internal-sftp',
+      '',
+    ].join('\n'),
+  );
+  // sshd's test mode: a bad config or key fails here, with sshd's words, not at the first sign-in.
+  run(SSHD, ['-t', '-f', config]);
+  const listener = await listen(config);
 
   return {
-    port,
+    port: listener.port,
     user,
     password,
     keyFile,
     passphrase,
     home,
-    async restart(options = {}) {
-      await ended(child);
-      if (options.newHostKey) {
-        key = hostKey(dir);
-        writeConfig();
-      }
-      child = await launch(config);
+    changeHostKey() {
+      hostKey(dir);
     },
     async stop() {
-      await ended(child);
+      await listener.close();
       remove();
     },
   };
