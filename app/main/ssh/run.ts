@@ -64,6 +64,8 @@ function collect(channel: ClientChannel, limitSec: number, signal?: AbortSignal)
       out.stderr += `\n[stopped after ${limitSec}s]`;
       stop();
     }, limitSec * 1000);
-    signal?.addEventListener('abort', onAbort, { once: true });
+    // A stop that came while the channel was opening has fired already; its event would never come.
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', onAbort, { once: true });
   });
 }

@@ -3,13 +3,14 @@
 // whose local side stays inside the allowed folders.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../../../app/main/store';
 import { addFolder, setMode } from '../../../app/main/permissions';
 import { addServer, closeAll } from '../../../app/main/ssh';
 import { BY_NAME } from '../../../app/main/tools';
 import type { ToolContext } from '../../../app/main/tools/types';
 import { tempDir } from '../../support/tmpdir';
+import { WAIT } from '../../support/wait';
 import { useSshd } from './sshd';
 
 const sshd = useSshd();
@@ -50,9 +51,12 @@ describe('ssh_run', () => {
     expect(await sh('exec sleep 61', { timeout_sec: 1 })).toContain('exit code -1');
     expect(await sh('pgrep -u "$USER" -f "slee[p] 61" || echo none')).toContain('--- output ---\nnone');
 
+    // Stopped once it runs on the server, which marks that in the user's home.
     const stop = new AbortController();
-    setTimeout(() => stop.abort(), 300);
-    const stopped = await run('ssh_run', { server: 'web1', command: 'sleep 60' }, stop.signal);
+    const stopping = run('ssh_run', { server: 'web1', command: 'touch began; sleep 60' }, stop.signal);
+    await vi.waitFor(() => expect(fs.existsSync(path.join(sshd.home, 'began'))).toBe(true), WAIT);
+    stop.abort();
+    const stopped = await stopping;
     expect(stopped).toContain('exit code -1');
     expect(stopped).not.toContain('stopped after');
   }, 30_000);

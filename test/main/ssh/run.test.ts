@@ -1,6 +1,6 @@
-// A command that ends at once: the server's answer to the opening, the exit status and the close
-// come in one read, as from a real server on a busy machine. An ssh2 server in this process sends
-// them in one piece every time.
+// One command on a connection to an ssh2 server in this process, which can time its answers exactly
+// as a real server on a busy machine sometimes does: a command that ends at once, whose opening's
+// answer, exit status and close come in one read; and a stop that comes while the channel opens.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Client, Server, utils } from 'ssh2';
@@ -8,6 +8,8 @@ import { runRemote } from '../../../app/main/ssh/run';
 
 let server: Server;
 let client: Client;
+/** aborted by the server when the command arrives, before it answers the opening */
+let stopWhileOpening: AbortController | null = null;
 
 beforeAll(async () => {
   const hostKey = utils.generateKeyPairSync('ed25519').private;
@@ -15,6 +17,11 @@ beforeAll(async () => {
     conn.on('authentication', (ctx) => ctx.accept());
     conn.on('session', (accept) => {
       accept().on('exec', (acceptExec, _reject, info) => {
+        if (info.command === 'sleep 60') {
+          stopWhileOpening?.abort();
+          acceptExec();
+          return;
+        }
         // Held back and sent as one: the opening's answer, the output, the exit status and the close.
         const socket = (conn as unknown as { _sock: import('node:net').Socket })._sock;
         socket.cork();
@@ -41,4 +48,9 @@ afterAll(async () => {
 
 it.each([0, 3])('keeps the exit code %i of a command whose every answer comes in one read', async (code) => {
   expect(await runRemote(client, `exit ${code}`, 10)).toEqual({ code, stdout: `ran exit ${code}\n`, stderr: '' });
+});
+
+it('ends a command whose stop came while its channel was opening', async () => {
+  stopWhileOpening = new AbortController();
+  expect(await runRemote(client, 'sleep 60', 5, stopWhileOpening.signal)).toEqual({ code: -1, stdout: '', stderr: '' });
 });
