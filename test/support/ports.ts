@@ -1,7 +1,14 @@
-// A loopback port no one listens on right now, for the real servers the tests start.
+// Ports for the real servers the tests start. A server of this process listens on port 0 and reads
+// the port the system gave it; a program that must be told its port in advance gets one that is
+// free right now, and another when something took that one before the program could bind it.
 import net from 'node:net';
 
-export function freePort(): Promise<number> {
+const ATTEMPTS = 5;
+
+/** What a start throws when its program found the port taken: `onFreePort` tries another. */
+export class PortTaken extends Error {}
+
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -10,4 +17,20 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** Runs `start` on a loopback port free right now, again on a new one each time it throws `PortTaken`. */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === ATTEMPTS) throw err;
+    }
+  }
+}
+
+/** The port of a server of this process that listens on a port the system picks. */
+export function portOf(server: net.Server): number {
+  return (server.address() as net.AddressInfo).port;
 }

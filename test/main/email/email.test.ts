@@ -12,7 +12,7 @@ import { addFolder } from '../../../app/main/permissions';
 import * as store from '../../../app/main/store';
 import { tempDir } from '../../support/tmpdir';
 import { compose, freshStore, runTool } from './fixture';
-import { freePort } from '../../support/ports';
+import { portOf } from '../../support/ports';
 import { startDovecot, startSmtp, type Dovecot, type SmtpReceiver } from './mail-servers';
 
 const ANN = { address: 'ann@example.test', password: 'abcd efgh ijkl mnop'.replace(/ /g, '') };
@@ -220,16 +220,13 @@ describe('email_send', () => {
   });
 
   it('never logs in to an SMTP server that offers no STARTTLS on a plain port', async () => {
-    const plain = await startSmtp([ANN], false);
-    // The same receiver, but its STARTTLS switched off: a login would cross the network in the clear.
-    (plain as unknown as { stop(): Promise<void> }).stop();
+    // A receiver with its STARTTLS switched off: a login would cross the network in the clear.
     const { SMTPServer } = await import('smtp-server');
     let logins = 0;
     const server = new SMTPServer({ disabledCommands: ['STARTTLS'], allowInsecureAuth: true, logger: false, onAuth: (_a, _s, cb) => (logins++, cb(null, { user: 'x' })) });
-    const port = await freePort();
-    await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     try {
-      put(accountOf(ANN, { smtp_port: port }));
+      put(accountOf(ANN, { smtp_port: portOf(server.server) }));
       await expect(runTool('email_send', { to: 'x@y.test', subject: 's', text: 't' })).rejects.toThrow(/STARTTLS/i);
       expect(logins).toBe(0);
     } finally {
@@ -250,7 +247,8 @@ describe('testing and adding an account', () => {
 
   it.each([
     ['a wrong password', () => ({ ...accountOf(BOB), password: 'wrong' }), /authentication failed/i],
-    ['an unreachable IMAP host', async () => ({ ...accountOf(BOB), imap_port: await freePort() }), /ECONNREFUSED|connect/i],
+    // Port 1 is never handed out for a server's own pick or a connection's own end: no test listens there.
+    ['an unreachable IMAP host', () => ({ ...accountOf(BOB), imap_port: 1 }), /ECONNREFUSED|connect/i],
     ['an SMTP login that is refused', () => accountOf(CAROL), /Invalid username or password/],
   ])('stores nothing after %s, with the client’s words', async (_what, make, words) => {
     const account = await make();

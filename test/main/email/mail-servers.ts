@@ -3,20 +3,21 @@
 // IMAP is Dovecot from Debian's dovecot-imapd (scripts/setup-system.sh installs it), started as
 // root with a config of the test's own: base and state folders inside the test's folder, TLS only
 // (the certificate of test-ca.ts), a passwd-file user whose mail belongs to the unprivileged
-// "nobody", and no pid file, so it is stopped by the pid of the process we started. Port 143 is not
-// used: the IMAP listener speaks TLS from the first byte, as the app expects on every port but 143.
+// "nobody", its log on its standard error, and no pid file, so it is stopped by the pid of the
+// process we started. Port 143 is not used: the IMAP listener speaks TLS from the first byte, as the
+// app expects on every port but 143. Dovecot binds its port before it says it is starting up, and
+// ends when the port is taken; it is then started again on another.
 //
 // SMTP is the smtp-server package: it takes the login, requires TLS (STARTTLS on a plain port or
 // TLS from the first byte), keeps every message it receives, and can refuse a login.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { SMTPServer } from 'smtp-server';
 import { TLS_DIR_ENV } from './test-ca';
-import { freePort } from '../../support/ports';
+import { onFreePort, PortTaken, portOf } from '../../support/ports';
 
 const DOVECOT = '/usr/sbin/dovecot';
 const MAIL_UID = 65534;
@@ -28,19 +29,25 @@ export function tlsFile(name: 'ca.pem' | 'server.pem' | 'server.key'): string {
   return path.join(dir, name);
 }
 
-
-async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
-  const until = Date.now() + 15_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`Dovecot ended at start: ${log()}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => (socket.destroy(), resolve(true)));
-      socket.once('error', () => resolve(false));
+/** Resolves once Dovecot is up; a taken port and any other early end fail with Dovecot's words. */
+function started(child: ChildProcess, port: number): Promise<void> {
+  let output = '';
+  const taken = `listen(127.0.0.1, ${port}) failed: Address already in use`;
+  return new Promise((resolve, reject) => {
+    // The log keeps coming while Dovecot runs: read on, keep only what came before the start.
+    const take = (chunk: Buffer) => {
+      if (/ starting up /.test(output)) return;
+      output += chunk.toString();
+      if (/ starting up /.test(output)) resolve();
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const said = `Dovecot ended at start (code ${code}): ${output.trim()}`;
+      reject(output.includes(taken) ? new PortTaken(said) : new Error(said));
     });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`Dovecot did not listen on ${port}: ${log()}`);
+  });
 }
 
 export interface Mailbox {
@@ -62,7 +69,6 @@ export interface Dovecot {
 export async function startDovecot(users: Mailbox[]): Promise<Dovecot> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-dovecot-'));
   fs.chmodSync(dir, 0o755);
-  const port = await freePort();
   const passwd = users
     .map((u, i) => {
       const home = path.join(dir, `home${i}`);
@@ -72,7 +78,7 @@ export async function startDovecot(users: Mailbox[]): Promise<Dovecot> {
     })
     .join('\n');
   fs.writeFileSync(path.join(dir, 'users'), passwd + '\n');
-  const config = [
+  const config = (port: number) => [
     `base_dir = ${dir}/run`,
     `state_dir = ${dir}/state`,
     'protocols = imap',
@@ -85,7 +91,7 @@ export async function startDovecot(users: Mailbox[]): Promise<Dovecot> {
     'default_internal_user = dovecot',
     'default_login_user = dovenull',
     'mail_location = maildir:~/Maildir',
-    `log_path = ${dir}/dovecot.log`,
+    'log_path = /dev/stderr',
     `first_valid_uid = ${MAIL_UID}`,
     'service imap-login {',
     '  inet_listener imap {',
@@ -110,13 +116,12 @@ export async function startDovecot(users: Mailbox[]): Promise<Dovecot> {
     '',
   ].join('\n');
   const configFile = path.join(dir, 'dovecot.conf');
-  fs.writeFileSync(configFile, config);
-  const child = spawn(DOVECOT, ['-F', '-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const log = () => output + (fs.existsSync(`${dir}/dovecot.log`) ? fs.readFileSync(`${dir}/dovecot.log`, 'utf8') : '');
-  await waitForPort(port, child, log);
+  const { child, port } = await onFreePort(async (port) => {
+    fs.writeFileSync(configFile, config(port));
+    const child = spawn(DOVECOT, ['-F', '-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    await started(child, port);
+    return { child, port };
+  });
 
   const client = async (user = users[0]) => {
     const c = new ImapFlow({ host: '127.0.0.1', port, secure: true, auth: { user: user.address, pass: user.password }, logger: false });
@@ -191,11 +196,10 @@ export async function startSmtp(users: Mailbox[], secure: boolean): Promise<Smtp
       });
     },
   });
-  const port = await freePort();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(0, '127.0.0.1', () => resolve());
   });
   server.on('error', () => {});
-  return { port, received, stop: () => new Promise((r) => server.close(() => r())) };
+  return { port: portOf(server.server), received, stop: () => new Promise((r) => server.close(() => r())) };
 }

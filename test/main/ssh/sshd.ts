@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { closeAll } from '../../../app/main/ssh';
+import { portOf } from '../../support/ports';
 
 const SSHD = '/usr/sbin/sshd';
 
@@ -70,7 +71,7 @@ async function listen(config: string): Promise<{ port: number; close(): Promise<
     listener.listen(0, '127.0.0.1', () => resolve());
   });
   return {
-    port: (listener.address() as net.AddressInfo).port,
+    port: portOf(listener),
     async close() {
       await new Promise<void>((resolve) => listener.close(() => resolve()));
       await Promise.all([...sessions].map(ended));
