@@ -11,6 +11,7 @@ import * as memory from '../memory';
 import type { Part } from '../parts';
 import * as permissions from '../permissions';
 import * as routines from '../routines';
+import { systemClock, type Clock } from '../routines/clock';
 import { token } from '../server';
 import { cloudCall } from './calls';
 import { applyTelegram, syncRequest } from './copy';
@@ -40,6 +41,8 @@ export interface CloudDeps {
   status?: () => StatusRecord | null;
   /** this PC's WhatsApp link; absent where the app has none */
   whatsapp?: WhatsAppPort;
+  /** the timers of the syncs and of the QR code's refresh; tests move a clock of their own */
+  clock?: Clock;
 }
 
 /** The sync answer as it is used; anything else the cloud sends is passed on unread. */
@@ -59,10 +62,13 @@ export interface SyncAnswer {
 let deps: CloudDeps = { host: {}, emit: () => {} };
 let lastError: string | null = null;
 let running: Promise<SyncAnswer | null> | null = null;
-let soon: ReturnType<typeof setTimeout> | null = null;
-let timers: ReturnType<typeof setTimeout>[] = [];
+let clock: Clock = systemClock;
+/** cancels the pending soon-sync */
+let soon: (() => void) | null = null;
+let timers: (() => void)[] = [];
 const isOn = () => readDoc().enabled;
-let whatsapp = new CloudWhatsApp(cloudCall, (e) => deps.emit(e), isOn);
+const newWhatsApp = () => new CloudWhatsApp(cloudCall, (e) => deps.emit(e), isOn, (ms, fn) => clock.after(ms, fn));
+let whatsapp = newWhatsApp();
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value);
@@ -96,19 +102,20 @@ function leaveForwarding(): void {
 export function init(given: CloudDeps): void {
   stop();
   deps = given;
+  clock = given.clock ?? systemClock;
   lastError = null;
-  whatsapp = new CloudWhatsApp(cloudCall, (e) => deps.emit(e), isOn);
+  whatsapp = newWhatsApp();
   if (isOn()) {
     enterForwarding();
-    timers.push(setTimeout(quietSync, FIRST_SYNC_MS));
+    timers.push(clock.after(FIRST_SYNC_MS, quietSync));
   }
-  timers.push(setInterval(quietSync, SYNC_EVERY_MS));
+  timers.push(clock.every(SYNC_EVERY_MS, quietSync));
 }
 
 export function stop(): void {
-  for (const timer of timers) clearTimeout(timer);
+  for (const cancel of timers) cancel();
   timers = [];
-  if (soon) clearTimeout(soon);
+  soon?.();
   soon = null;
   whatsapp.cancel();
 }
@@ -207,11 +214,11 @@ function quietSync(): void {
 /** When on: a sync after 2.5 seconds of quiet. */
 export function syncSoon(): void {
   if (!isOn()) return;
-  if (soon) clearTimeout(soon);
-  soon = setTimeout(() => {
+  soon?.();
+  soon = clock.after(SOON_MS, () => {
     soon = null;
     quietSync();
-  }, SOON_MS);
+  });
 }
 
 export async function enable(): Promise<CloudState> {

@@ -38,12 +38,15 @@ function baseName(name: unknown): string {
 
 export class CloudWhatsApp {
   private state: WhatsAppState = offState();
-  private check: ReturnType<typeof setTimeout> | null = null;
+  /** cancels the pending quick check */
+  private check: (() => void) | null = null;
 
   constructor(
     private readonly call: Call,
     private readonly emit: Emit,
     private readonly isOn: () => boolean,
+    /** runs `fn` once after `ms`; the answer cancels it */
+    private readonly after: (ms: number, fn: () => void) => () => void,
   ) {}
 
   current(): WhatsAppState {
@@ -61,17 +64,17 @@ export class CloudWhatsApp {
     }
     this.cancel();
     if (this.isOn() && (next.status === 'qr' || next.status === 'connecting')) {
-      this.check = setTimeout(() => {
+      this.check = this.after(QUICK_CHECK_MS, () => {
         this.check = null;
         this.call('/state', undefined, { method: 'GET', timeoutMs: STATE_TIMEOUT_MS })
           .then((answer) => this.take(record(answer).whatsapp))
           .catch(() => {});
-      }, QUICK_CHECK_MS);
+      });
     }
   }
 
   cancel(): void {
-    if (this.check) clearTimeout(this.check);
+    this.check?.();
     this.check = null;
   }
 

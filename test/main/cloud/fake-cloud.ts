@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { onTestFinished } from 'vitest';
+import { Arrivals } from './arrivals';
 
 export interface SeenCall {
   method: string;
@@ -31,12 +32,15 @@ export interface FakeCloud {
   /** holds every sync answer until released */
   hold: Promise<void> | null;
   paths(): string[];
+  /** the next call to `path` from now on, once it has arrived */
+  next(path: string): Promise<SeenCall>;
   close(): Promise<void>;
 }
 
 export const TOKEN = 'test-token';
 
 export async function startFakeCloud(token = TOKEN): Promise<FakeCloud> {
+  const arrivals = new Arrivals<SeenCall>();
   const cloud: FakeCloud = {
     url: '',
     calls: [],
@@ -47,6 +51,7 @@ export async function startFakeCloud(token = TOKEN): Promise<FakeCloud> {
     fail: new Map(),
     hold: null,
     paths: () => cloud.calls.map((c) => c.path),
+    next: (path) => arrivals.next(path),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   const reply = (res: http.ServerResponse, status: number, body: unknown) => {
@@ -61,7 +66,9 @@ export async function startFakeCloud(token = TOKEN): Promise<FakeCloud> {
       const route = (req.url ?? '').replace(/^\/cloud/, '');
       const text = Buffer.concat(chunks).toString('utf8');
       const body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-      cloud.calls.push({ method: req.method ?? '', path: route, body });
+      const call = { method: req.method ?? '', path: route, body };
+      cloud.calls.push(call);
+      arrivals.arrived(route, call);
       const failure = cloud.fail.get(route);
       if (failure) return reply(res, failure.status, failure.text);
       switch (route) {

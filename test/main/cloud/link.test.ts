@@ -1,6 +1,6 @@
 // The cloud link against a cloud host that speaks the wire: switching on and off, what a sync sends
 // and how its answer is applied, the failures and their words, and one sync at a time.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import * as cloud from '../../../app/main/cloud';
 import * as memory from '../../../app/main/memory';
 import * as routines from '../../../app/main/routines';
@@ -9,7 +9,13 @@ import { cloudRig, LOCAL_WA } from './rig';
 
 const daily = { type: 'schedule', kind: 'daily', time: '09:00' };
 const cloudFact = (text: string) => ({ id: 'cloudfact1', text, category: 'other', created: 5, updated: 5 });
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The cloud paths of the requests started from now on, seen as they start (a reply comes later). */
+function startedRequests(): () => string[] {
+  const fetches = vi.spyOn(globalThis, 'fetch');
+  onTestFinished(() => fetches.mockRestore());
+  return () => fetches.mock.calls.map(([url]) => new URL(String(url)).pathname.replace(/^\/cloud/, ''));
+}
 
 describe('switching the cloud agent on and off', () => {
   it('switches on, syncs both ways, and switching off brings everything home', async () => {
@@ -68,9 +74,9 @@ describe('switching the cloud agent on and off', () => {
     expect(store.read<Record<string, unknown>>('telegram', {})).toMatchObject({ chats: [{ id: 1, name: 'Anna' }], inbox: [{ text: 'hi' }], offset: 4 });
 
     // A routine run asked on the PC goes to the cloud.
+    const ran = rig.fake.next('/routine/run');
     routines.runNow(watcher.id);
-    await wait(50);
-    expect(rig.fake.calls.at(-1)).toMatchObject({ path: '/routine/run', body: { id: watcher.id } });
+    expect(await ran).toMatchObject({ body: { id: watcher.id } });
 
     rig.fake.calls.length = 0;
     rig.events.length = 0;
@@ -143,20 +149,25 @@ describe('sync failures', () => {
     rig.fake.calls.length = 0;
     let release = () => {};
     rig.fake.hold = new Promise((resolve) => (release = resolve));
+    const held = rig.fake.next('/sync');
     const both = [cloud.sync(), cloud.sync()];
-    await wait(50);
+    await held;
     release();
     const [a, b] = await Promise.all(both);
     expect(a).toBe(b);
     expect(rig.fake.paths()).toEqual(['/sync']);
 
     rig.fake.hold = null;
+    const started = startedRequests();
     cloud.syncSoon();
-    await wait(1000);
+    rig.clock.advance(1000);
     cloud.syncSoon();
-    await wait(2000);
-    expect(rig.fake.paths()).toEqual(['/sync']);
-    await wait(900);
+    rig.clock.advance(2499);
+    expect(started()).toEqual([]);
+    rig.clock.advance(1);
+    expect(started()).toEqual(['/sync']);
+    // the soon-sync is running: this call shares it
+    await cloud.sync();
     expect(rig.fake.paths()).toEqual(['/sync', '/sync']);
   });
 });
@@ -170,7 +181,13 @@ describe('WhatsApp through the cloud', () => {
     expect(await remote.connect()).toMatchObject({ status: 'qr' });
     expect(rig.events.filter((e) => e.type === 'whatsapp-state').at(-1)).toMatchObject({ state: { status: 'qr' } });
     rig.fake.state = { status: 'ready', qr: null, me: { number: '+49111', name: 'Shop' }, linked: true, hourly_limit: 30 };
-    await wait(2800);
+    const started = startedRequests();
+    const refreshed = rig.nextEvent('whatsapp-state');
+    rig.clock.advance(2499);
+    expect(started()).toEqual([]);
+    rig.clock.advance(1);
+    expect(started()).toEqual(['/state']);
+    expect(await refreshed).toMatchObject({ state: { status: 'ready' } });
     expect(rig.fake.calls.at(-1)).toMatchObject({ method: 'GET', path: '/state' });
     expect(remote.state()).toMatchObject({ status: 'ready', me: { number: '+49111' } });
     expect(cloud.publicState().whatsapp.status).toBe('ready');

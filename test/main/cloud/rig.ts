@@ -1,5 +1,6 @@
 // The cloud link on a real store in a temporary home, against the test's own cloud host, with the
-// routines module started and a stand-in for this PC's WhatsApp link that records what it is asked.
+// routines module started, a stand-in for this PC's WhatsApp link that records what it is asked, and
+// the link's timers on a clock the test moves.
 import fs from 'node:fs';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
@@ -10,6 +11,8 @@ import * as store from '../../../app/main/store';
 import type { WhatsAppState } from '../../../app/common/records';
 import { tempDir } from '../../support/tmpdir';
 import { useServer } from '../agent/server-address';
+import { TestClock } from '../routines/test-clock';
+import { Arrivals } from './arrivals';
 import { startFakeCloud, TOKEN } from './fake-cloud';
 import type { FakeCloud } from './fake-cloud';
 
@@ -19,7 +22,10 @@ export interface CloudRig {
   fake: FakeCloud;
   home: string;
   events: Event[];
+  /** the next event of the type from now on */
+  nextEvent(type: string): Promise<Event>;
   notes: string[];
+  clock: TestClock;
   /** what this PC's WhatsApp link was asked, and its forwarding remote */
   wa: { linked: boolean; asked: string[]; remote: RemoteWhatsApp | null };
   count(type: string): number;
@@ -38,14 +44,20 @@ export async function cloudRig(): Promise<CloudRig> {
   const fake = await startFakeCloud();
   useServer(fake.url);
   const events: Event[] = [];
+  const arrivals = new Arrivals<Event>();
   const notes: string[] = [];
   const wa: CloudRig['wa'] = { linked: false, asked: [], remote: null };
-  const emit = (event: Event) => void events.push(event);
+  const clock = new TestClock(Date.now());
+  const emit = (event: Event) => {
+    events.push(event);
+    arrivals.arrived(event.type, event);
+  };
   routines.init({ host: {}, emit });
   cloud.init({
     host: { notify: (title, body) => void notes.push(`${title} | ${body}`) },
     emit,
     documentsDir: path.join(home, 'Documents'),
+    clock,
     status: () => ({ cloud: { available: true } }),
     whatsapp: {
       localLinked: () => wa.linked,
@@ -68,5 +80,14 @@ export async function cloudRig(): Promise<CloudRig> {
     await store.settle();
     process.env.HOME = previousHome;
   });
-  return { fake, home, events, notes, wa, count: (type) => events.filter((e) => e.type === type).length };
+  return {
+    fake,
+    home,
+    events,
+    nextEvent: (type) => arrivals.next(type),
+    notes,
+    clock,
+    wa,
+    count: (type) => events.filter((e) => e.type === type).length,
+  };
 }
