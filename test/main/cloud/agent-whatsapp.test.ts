@@ -1,18 +1,30 @@
 // WhatsApp linked in the cloud agent: the requests behind the PC's "/cloud/whatsapp/…" calls, on a
 // real link over the stand-in for WhatsApp's servers, answer in the PC link's own shapes.
 import fs from 'node:fs';
-import os from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { whatsappHandlers } from '../../../app/main/main/cloud-agent/whatsapp';
+import { tempDir } from '../../support/tmpdir';
 import { message, text } from '../../support/whatsapp-fake';
 import { linkRig } from '../whatsapp/rig';
 
 const ALI = '60111222333@s.whatsapp.net';
-const sendDirs = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('tavik-wa-send-'));
+
+/** The temporary folders of this test alone: the machine's own hold those of every other run too. */
+function ownTempFolder(): string {
+  const dir = tempDir('tavik-wa-tmp');
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = dir;
+  onTestFinished(() => {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  });
+  return dir;
+}
 
 describe('the cloud agent’s WhatsApp requests', () => {
   it('link, list, read, send text and a file, fetch media and unlink; bad input is refused', async () => {
     const r = linkRig();
+    const temp = ownTempFolder();
     const call = whatsappHandlers(r.link);
 
     expect(await call['whatsapp/connect']({})).toMatchObject({ status: 'connecting' });
@@ -41,7 +53,7 @@ describe('the cloud agent’s WhatsApp requests', () => {
     expect(second.content).toMatchObject({ fileName: 'prices.pdf', caption: 'The list' });
     expect(Buffer.from((second.content as { document: Buffer }).document).toString()).toBe('%PDF prices');
     // The bytes were written only for the send.
-    expect(sendDirs()).toEqual([]);
+    expect(fs.readdirSync(temp)).toEqual([]);
 
     for (const [route, params] of [
       ['whatsapp/send', { to: 'Ali', text: 'x', file: { name: '../../.bashrc', data: 'eA==' } }],
