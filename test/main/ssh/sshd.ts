@@ -59,7 +59,8 @@ async function listen(config: string): Promise<{ port: number; close(): Promise<
   const sessions = new Set<ChildProcess>();
   // Paused, so that this process reads none of the bytes meant for sshd.
   const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
-    const child = spawn(SSHD, ['-i', '-e', '-f', config], { stdio: [socket, socket, 'ignore'] });
+    // Nothing of this process's environment, so that what a session sees came over SSH or from sshd.
+    const child = spawn(SSHD, ['-i', '-e', '-f', config], { stdio: [socket, socket, 'ignore'], env: {} });
     // The child holds its own copy of the connection; ours is closed without a shutdown.
     socket.destroy();
     sessions.add(child);
