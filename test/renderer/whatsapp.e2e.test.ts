@@ -69,7 +69,7 @@ describe.skipIf(!hasChromium)('the WhatsApp area in the window', () => {
 
     await page.getByLabel('Safety limit: at most').fill('1000');
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.locator('.toast.shown', { hasText: 'Saved.' }).waitFor();
+    await win.toasts.shown('Saved.');
     await expect.poll(() => page.getByLabel('Safety limit: at most').inputValue()).toBe('200');
     expect(store.read('wa/settings', {})).toEqual({ hourly_limit: 200 });
 
