@@ -127,18 +127,19 @@ describe.skipIf(!hasChromium)('the chat screen in the real window', () => {
 
   it('toasts a question of another chat, shows its card there, and skips open cards when a turn ends', async () => {
     const w = await open({ prepare: () => void setMode('shell', 'ask') });
+    w.model.load({ content: [{ type: 'text', text: 'Ready when you are.' }] });
+    await send(w.page, 'Check my disk');
+    await w.page.locator('.working').waitFor({ state: 'detached' });
+    await w.page.getByRole('button', { name: '+ New task' }).click();
+    await w.page.locator('.empty h2').waitFor();
+    // The chat's next turn asks while another chat is open (as a routine's or a queued message's would).
     w.model.load({
       content: [
         { type: 'text', text: 'Let me check the disk first.' },
         { type: 'tool_use', name: 'run_command', input: { command: 'echo checked' } },
       ],
-      pieceSize: 2,
-      delayMs: 60,
     });
-    await send(w.page, 'Check my disk');
-    await w.page.locator('.msg.user').waitFor();
-    await w.page.getByRole('button', { name: '+ New task' }).click();
-    await w.page.locator('.empty h2').waitFor();
+    const turn = w.agent.send(w.agent.list()[0]!.id, 'Go ahead');
     await w.toasts.shown('Tavik needs your OK in another chat.');
 
     await w.page.locator('.ux-title', { hasText: 'Check my disk' }).click();
@@ -148,6 +149,7 @@ describe.skipIf(!hasChromium)('the chat screen in the real window', () => {
     await w.page.getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(() => card.locator('.answered').textContent()).toBe('Skipped');
     await w.page.locator('.step.denied').waitFor();
+    await turn;
   });
 
   it('takes attachments from the picker, a drop and a paste, and sends them with the message', async () => {

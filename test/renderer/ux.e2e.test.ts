@@ -6,6 +6,8 @@ import { setMode } from '../../app/main/permissions';
 import type { Agent } from '../../app/main/agent';
 import type { ScriptedModel, ScriptedReply } from '../../server/scripted-model';
 import { hasChromium, openChatWindow } from '../support/chat-window';
+import type { ChatWindow } from '../support/chat-window';
+import { afterFrames } from '../support/frames';
 import type { ToastLog } from '../support/toasts';
 
 interface App {
@@ -13,6 +15,7 @@ interface App {
   agent: Agent;
   model: ScriptedModel;
   toasts: ToastLog;
+  settled: ChatWindow['settled'];
   /** queues the model's next replies */
   script(...replies: ScriptedReply[]): void;
   /** the texts of the user messages the model was sent, in order of the requests */
@@ -41,6 +44,7 @@ async function startApp({ size, seed }: Options = {}): Promise<App> {
     agent,
     model,
     toasts,
+    settled: win.settled,
     script: (...replies) => model.load(...replies),
     asked: () =>
       model.requests.map((request) => {
@@ -267,9 +271,10 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
     const requests = app.model.requests.length;
     await app.agent.send(first, 'work in the background');
     expect(app.model.requests.length).toBe(requests + 1);
-    // The events go out at most a frame later; then the page has reloaded the list twice, and the
-    // box and the rows stay as they were.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Once the events are out and the page's reloads of the list answered, the box and the rows
+    // stay as they were.
+    await app.settled();
+    await afterFrames(page, 10);
     expect(await box.inputValue()).toBe('Trip to Porto');
     expect(await listed(page)).toEqual(['# Today', 'First chat', 'Trip to Porto']);
     await box.press('Enter');
