@@ -24,8 +24,6 @@ async function send(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-const toast = (page: Page) => page.locator('.toast.shown');
-
 /** Counts what happens in the message area: bubble renders grouped by frame, and when the cost line came. */
 async function watchRenders(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -129,19 +127,20 @@ describe.skipIf(!hasChromium)('the chat screen in the real window', () => {
 
   it('toasts a question of another chat, shows its card there, and skips open cards when a turn ends', async () => {
     const w = await open({ prepare: () => void setMode('shell', 'ask') });
+    w.model.load({ content: [{ type: 'text', text: 'Ready when you are.' }] });
+    await send(w.page, 'Check my disk');
+    await w.page.locator('.working').waitFor({ state: 'detached' });
+    await w.page.getByRole('button', { name: '+ New task' }).click();
+    await w.page.locator('.empty h2').waitFor();
+    // The chat's next turn asks while another chat is open (as a routine's or a queued message's would).
     w.model.load({
       content: [
         { type: 'text', text: 'Let me check the disk first.' },
         { type: 'tool_use', name: 'run_command', input: { command: 'echo checked' } },
       ],
-      pieceSize: 2,
-      delayMs: 60,
     });
-    await send(w.page, 'Check my disk');
-    await w.page.locator('.msg.user').waitFor();
-    await w.page.getByRole('button', { name: '+ New task' }).click();
-    await w.page.locator('.empty h2').waitFor();
-    await toast(w.page).filter({ hasText: 'Tavik needs your OK in another chat.' }).waitFor({ timeout: 15_000 });
+    const turn = w.agent.send(w.agent.list()[0]!.id, 'Go ahead');
+    await w.toasts.shown('Tavik needs your OK in another chat.');
 
     await w.page.locator('.ux-title', { hasText: 'Check my disk' }).click();
     const card = w.page.locator('.question.approve');
@@ -150,6 +149,7 @@ describe.skipIf(!hasChromium)('the chat screen in the real window', () => {
     await w.page.getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(() => card.locator('.answered').textContent()).toBe('Skipped');
     await w.page.locator('.step.denied').waitFor();
+    await turn;
   });
 
   it('takes attachments from the picker, a drop and a paste, and sends them with the message', async () => {
@@ -168,7 +168,7 @@ describe.skipIf(!hasChromium)('the chat screen in the real window', () => {
 
     w.recorded.picks.push([picture, video]);
     await w.page.getByRole('button', { name: '+ Attach' }).click();
-    await toast(w.page).filter({ hasText: 'Tavik cannot watch video files (holiday.MOV).' }).waitFor();
+    await w.toasts.shown('Tavik cannot watch video files (holiday.MOV).');
     await w.page.locator('.pending-file', { hasText: 'chart.png' }).locator('img.pending-thumb').waitFor();
 
     // Dropped files: the page holds real File objects; the same file twice is pending once.
@@ -218,7 +218,7 @@ describe.skipIf(!hasChromium)('the chat screen in the real window', () => {
     await w.page.getByRole('button', { name: '+ Attach' }).click();
     await w.page.locator('.pending-file').nth(9).waitFor();
     await w.page.getByRole('button', { name: '+ Attach' }).click();
-    await toast(w.page).filter({ hasText: 'At most 10 files per message.' }).waitFor();
+    await w.toasts.shown('At most 10 files per message.');
     expect(await w.page.locator('.pending-file').count()).toBe(10);
   });
 
@@ -244,8 +244,8 @@ describe.skipIf(!hasChromium)('the chat screen in the real window', () => {
     await speak.waitFor();
     await w.page.fill('.box', 'Please');
     await speak.click();
-    await expect.poll(() => speak.textContent()).toMatch(/^Stop 0:0[1-9]$/);
-    await w.page.waitForTimeout(1200);
+    // Two seconds of sound by the page's own count, so the recorder has handed over real data.
+    await expect.poll(() => speak.textContent()).toMatch(/^Stop 0:0[2-9]$/);
     await speak.click();
     await expect.poll(() => w.page.inputValue('.box')).toBe('Please book a table for two');
     expect(await speak.textContent()).toBe('Speak');

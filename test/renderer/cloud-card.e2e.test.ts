@@ -49,7 +49,7 @@ async function confirm(page: Page, yes: string) {
 
 describe.skipIf(!hasChromium)('the cloud agent card in the window', () => {
   it('switches on, chooses connections, shows sync errors, lists cloud chats read-only, and switches off', async () => {
-    const { page, fake } = await startApp();
+    const { page, fake, toasts } = await startApp();
     await card(page).getByText('Keeps Tavik working when this computer is off').waitFor();
     await expect(card(page).locator('.mark').textContent()).resolves.toBe('off');
 
@@ -58,7 +58,7 @@ describe.skipIf(!hasChromium)('the cloud agent card in the window', () => {
     await card(page).getByRole('button', { name: 'Switch on the cloud agent' }).click();
     await expect(page.locator('.ux-ask p').textContent()).resolves.toContain("Switch on the 24/7 cloud agent?\n\nA copy of Tavik's memory");
     await confirm(page, 'Switch on the cloud agent');
-    await page.locator('.toast.shown', { hasText: 'Your plan has no cloud agent.' }).waitFor();
+    await toasts.shown('Your plan has no cloud agent.');
     await card(page).getByRole('button', { name: 'Switch on the cloud agent' }).waitFor();
 
     fake.fail.clear();
@@ -89,7 +89,7 @@ describe.skipIf(!hasChromium)('the cloud agent card in the window', () => {
     await openAccount(page);
     fake.fail.set('/sync', { status: 502, text: '{"error":"The cloud agent is restarting."}' });
     await card(page).getByRole('button', { name: 'Sync now' }).click();
-    await page.locator('.toast.shown', { hasText: 'The cloud agent is restarting.' }).waitFor();
+    await toasts.shown('The cloud agent is restarting.');
     await card(page).locator('.cloud-error', { hasText: 'The cloud agent is restarting.' }).waitFor();
     if (SHOTS) {
       await card(page).scrollIntoViewIfNeeded();

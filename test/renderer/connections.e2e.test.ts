@@ -47,8 +47,6 @@ async function openCard(name: string, options: Parameters<typeof openChatWindow>
   return { win, card, wire };
 }
 
-const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
-
 /** Holds the named operation until `release` is called, to look at the form while it runs. */
 function holdOp(op: string) {
   let release!: () => void;
@@ -92,7 +90,7 @@ describe.skipIf(!hasChromium)('the email area', () => {
     expect(await testing.isDisabled()).toBe(true);
     hold.release();
 
-    await toast(win.page, 'Email connected.');
+    await win.toasts.shown('Email connected.');
     await card.getByText(`${ANN.address} (127.0.0.1)`).waitFor();
     expect(allAccounts()).toEqual([
       {
@@ -178,7 +176,7 @@ describe.skipIf(!hasChromium)('the Telegram area', () => {
     const { win, card, wire } = await openCard('Telegram');
     await card.getByLabel('Bot token').fill(` ${TOKEN} `);
     await card.getByRole('button', { name: 'Connect' }).click();
-    await toast(win.page, 'Telegram connected. Now send your bot a message.');
+    await win.toasts.shown('Telegram connected. Now send your bot a message.');
     await card.getByText('@shop_helper_bot').waitFor();
     await card.getByText('No chats yet.').waitFor();
     expect(telegramDoc().bot_token).toBe(TOKEN);
@@ -195,7 +193,7 @@ describe.skipIf(!hasChromium)('the Telegram area', () => {
     // A refused refresh shows as a toast and keeps the chats.
     api.failNext('getUpdates', 502, 'Bad Gateway');
     await card.getByRole('button', { name: 'Refresh chats' }).click();
-    await toast(win.page, 'Telegram: Bad Gateway');
+    await win.toasts.shown('Telegram: Bad Gateway');
     expect(await rows.count()).toBe(2);
 
     // Disconnecting asks first; saying no keeps the bot.
@@ -242,7 +240,7 @@ describe.skipIf(!hasChromium)('the servers area', () => {
 
     await card.getByLabel('Password (or leave empty and choose a key)').fill(sshd.password);
     await card.getByRole('button', { name: 'Test & save' }).click();
-    await toast(win.page, 'Server saved.');
+    await win.toasts.shown('Server saved.');
     await expect.poll(() => card.locator('.server-line').allTextContents()).toEqual([`web1 ${sshd.user}@127.0.0.1:${sshd.port} (password)`]);
     expect(await card.getByRole('alert').count()).toBe(0);
     const seen = await wire();
@@ -262,7 +260,7 @@ describe.skipIf(!hasChromium)('the servers area', () => {
     await expect.poll(() => card.getByLabel('Key file').inputValue()).toBe(sshd.keyFile);
     expect(win.desktop.callsOf('dialog.open')[0]?.[0]).toMatchObject({ title: 'Choose your SSH private key', showHidden: true });
     await card.getByRole('button', { name: 'Test & save' }).click();
-    await toast(win.page, 'Server saved.');
+    await win.toasts.shown('Server saved.');
     // Without a name the server is called by its host.
     await expect.poll(() => card.locator('.server-line').allTextContents()).toEqual([`127.0.0.1 ${sshd.user}@127.0.0.1:${sshd.port} (key)`]);
     const [saved] = listRecords();

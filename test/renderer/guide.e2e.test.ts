@@ -6,10 +6,13 @@ import * as store from '../../app/main/store';
 import { EXAMPLES } from '../../app/renderer/guide/content';
 import { hasChromium, openChatWindow } from '../support/chat-window';
 import type { ChatWindowOptions } from '../support/chat-window';
+import { afterFrames } from '../support/frames';
 
 async function start(options: ChatWindowOptions = {}) {
   const win = await openChatWindow(options);
   onTestFinished(() => win.close());
+  // A step that never comes fails within the test's time, naming the step.
+  win.page.setDefaultTimeout(12_000);
   return win;
 }
 
@@ -23,7 +26,8 @@ async function openGuide(page: Page): Promise<void> {
 
 describe.skipIf(!hasChromium)('the welcome tour', () => {
   it('shows once at the first start, walks with its keys, and closes for good on the last card', async () => {
-    const { page } = await start({ firstStart: true });
+    const win = await start({ firstStart: true });
+    const { page } = win;
     await page.locator('.tour').waitFor();
     expect(await title(page)).toBe('Welcome to Tavik');
     expect(await page.locator('.tour').getByRole('button').allTextContents()).toEqual(['Skip tour', 'Next']);
@@ -55,7 +59,8 @@ describe.skipIf(!hasChromium)('the welcome tour', () => {
 
     await page.reload();
     await page.waitForSelector('.chat-view');
-    await page.waitForTimeout(300);
+    await win.settled();
+    await afterFrames(page, 10);
     expect(await page.locator('.tour').count()).toBe(0);
   });
 
@@ -129,12 +134,12 @@ describe.skipIf(!hasChromium)('the Guide page', () => {
     const example = EXAMPLES[0]!.examples[0]!;
     expect(example).toContain('[');
     await page.getByRole('button', { name: example }).click();
-    await page.locator('.toast.shown', { hasText: 'Press Send to try it, or change the words first.' }).waitFor();
+    await win.toasts.shown('Press Send to try it, or change the words first.');
     expect(await page.locator('.chat-view').isVisible()).toBe(true);
     expect(await page.locator('textarea.box').inputValue()).toBe(example);
     expect(await focused(page)).toContain('box');
     expect(await page.locator('.chat-header .title').textContent()).toBe('New task');
-    await page.waitForTimeout(300);
+    await win.settled();
     expect(win.model.requests.length).toBe(asked);
     expect(win.agent.list()).toHaveLength(0);
   });

@@ -11,6 +11,7 @@ import * as store from '../../app/main/store';
 import { Db } from '../../server/db';
 import { hasChromium, openChatWindow } from '../support/chat-window';
 import type { ChatWindow, ChatWindowOptions } from '../support/chat-window';
+import { afterFrames } from '../support/frames';
 import { refreshStatus } from '../support/usage';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -56,11 +57,12 @@ describe.skipIf(!hasChromium)('the Help page', () => {
     expect(await details.count()).toBe(0);
     await form.locator('label.check').click();
     expect(await details.inputValue()).toBe(edited);
-    await w.page.waitForTimeout(300);
+    await w.settled();
+    expect(w.calls).not.toContain('sendHelpRequest');
     expect(requestsTable(w)).toEqual([]);
 
     await form.locator('button', { hasText: 'Send to the Tavik team' }).click();
-    await expect.poll(() => w.page.locator('.toast').innerText()).toBe('Sent. The Tavik team will answer here.');
+    await w.toasts.shown('Sent. The Tavik team will answer here.');
     expect(requestsTable(w)).toEqual([
       { id: 1, kind: 'help', body: 'The <b>invoice</b> & the PDF would not open', details: edited, source: 'form' },
     ]);
@@ -143,7 +145,8 @@ describe.skipIf(!hasChromium)('the report box', () => {
     await expect.poll(() => diag.pendingCrash()).toBeNull();
     await w.page.reload();
     await w.page.locator('.chat-view').waitFor();
-    await w.page.waitForTimeout(500);
+    await w.settled();
+    await afterFrames(w.page, 10);
     expect(await box.count()).toBe(0);
     expect(requestsTable(w)).toEqual([]);
   });
@@ -164,10 +167,10 @@ describe.skipIf(!hasChromium)('the report box', () => {
     const details = box.locator('textarea.mono');
     await expect.poll(() => details.inputValue()).not.toBe('');
     await details.fill('only this line');
-    await w.page.waitForTimeout(200);
+    await w.settled();
     expect(requestsTable(w)).toEqual([]);
     await box.locator('button', { hasText: 'Send report' }).click();
-    await expect.poll(() => w.page.locator('.toast').innerText()).toBe('Report sent. Thank you. Our answer will appear on the Help page.');
+    await w.toasts.shown('Report sent. Thank you. Our answer will appear on the Help page.');
     expect(requestsTable(w)).toEqual([
       { id: 1, kind: 'crash', body: `Problem report\nProblem: ${problem}\nWhat I was doing: asked for a report`, details: 'only this line', source: 'form' },
     ]);

@@ -5,21 +5,21 @@ import * as memory from '../../app/main/memory';
 import * as store from '../../app/main/store';
 import type { StepRecord } from '../../app/common/records';
 import { hasChromium, openChatWindow } from '../support/chat-window';
-import type { ChatWindowOptions } from '../support/chat-window';
+import type { ChatWindow, ChatWindowOptions } from '../support/chat-window';
 
-async function open(view: string, options: ChatWindowOptions = {}): Promise<Page> {
+async function open(view: string, options: ChatWindowOptions = {}): Promise<ChatWindow> {
   const win = await openChatWindow(options);
   onTestFinished(() => win.close());
   await win.page.getByRole('button', { name: view, exact: true }).click();
   await win.page.locator(`.page-${view.toLowerCase()} h1`).waitFor();
-  return win.page;
+  return win;
 }
 
 const facts = (page: Page) => page.locator('.page-memory .memory-group .memory-text');
 
 describe.skipIf(!hasChromium)('the Memory page', () => {
   it('shows the profile and facts as plain text, grouped, and adds, edits and deletes facts', async () => {
-    const page = await open('Memory', {
+    const { page, toasts } = await open('Memory', {
       prepare: () => {
         memory.updateProfile({ name: 'Robin', call_me: 'Rob' });
         memory.addFact('Lee Trading pays in 14 days', 'customer');
@@ -56,7 +56,7 @@ describe.skipIf(!hasChromium)('the Memory page', () => {
     await expect.poll(() => box.evaluate((node) => document.activeElement === node)).toBe(true);
     await box.fill('');
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.locator('.toast.shown', { hasText: 'Nothing to remember' }).waitFor();
+    await toasts.shown('Nothing to remember');
     await box.fill('Acme pays within 30 days');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.locator('.memory-text', { hasText: 'Acme pays within 30 days' }).waitFor();
@@ -74,7 +74,7 @@ describe.skipIf(!hasChromium)('the Memory page', () => {
   it('draws a long memory whole, in group order, and keeps every row working', async () => {
     // More facts than the first screen draws, so most arrive in later slices.
     const categories = ['other', 'customer', 'account'];
-    const page = await open('Memory', {
+    const { page } = await open('Memory', {
       prepare: () => {
         for (let n = 0; n < 400; n++) memory.addFact(`Fact ${n}`, categories[n % 3]!);
       },
@@ -98,7 +98,7 @@ describe.skipIf(!hasChromium)('the Memory page', () => {
   });
 
   it('erases everything only after its question, and the window is no longer onboarded', async () => {
-    const page = await open('Memory', { prepare: () => void memory.addFact('Keep me', 'other') });
+    const { page, toasts } = await open('Memory', { prepare: () => void memory.addFact('Keep me', 'other') });
     const erase = page.locator('.page-memory').getByRole('button', { name: 'Erase memory' });
     await erase.click();
     const question = page.locator('.ux-ask');
@@ -108,7 +108,7 @@ describe.skipIf(!hasChromium)('the Memory page', () => {
 
     await erase.click();
     await question.getByRole('button', { name: 'Erase memory' }).click();
-    await page.locator('.toast.shown', { hasText: 'Memory erased.' }).waitFor();
+    await toasts.shown('Memory erased.');
     await page.getByText('Nothing yet. Tavik fills this in during your first chat.').waitFor();
     expect(await page.locator('.page-memory .card').nth(1).locator('p.muted').textContent()).toBe('Nothing yet.');
     expect(memory.get()).toMatchObject({ onboarded: false, facts: [] });
@@ -132,7 +132,7 @@ function steps(count: number): StepRecord[] {
 
 describe.skipIf(!hasChromium)('the Activity page', () => {
   it('shows the newest 300 of 1,000 step records, newest first, with their pills', async () => {
-    const page = await open('Activity', { prepare: () => store.write('activity', steps(1000)) });
+    const { page } = await open('Activity', { prepare: () => store.write('activity', steps(1000)) });
     const rows = page.locator('.activity tbody tr');
     await expect.poll(() => rows.count()).toBe(300);
     expect(await rows.first().locator('td').nth(1).innerText()).toBe('Step 999\nsummary 999');
@@ -144,7 +144,7 @@ describe.skipIf(!hasChromium)('the Activity page', () => {
   });
 
   it('says so when nothing was done yet', async () => {
-    const page = await open('Activity');
+    const { page } = await open('Activity');
     await expect.poll(() => page.locator('.activity tbody td').allTextContents()).toEqual(['Nothing yet.']);
     expect(await page.locator('.activity tbody td').getAttribute('colspan')).toBe('4');
   });

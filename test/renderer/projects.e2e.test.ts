@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import * as projects from '../../app/main/projects';
 import { hasChromium, openChatWindow } from '../support/chat-window';
 import type { ChatWindow } from '../support/chat-window';
+import { afterFrames } from '../support/frames';
 
 async function startApp(): Promise<ChatWindow> {
   const win = await openChatWindow();
@@ -14,7 +15,6 @@ async function startApp(): Promise<ChatWindow> {
 
 const button = (page: Page) => page.locator('.chat-header .pj-button');
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const toast = (page: Page) => page.locator('.toast.shown');
 
 async function send(page: Page, text: string): Promise<void> {
   const box = page.locator('.composer textarea').first();
@@ -24,7 +24,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 describe.skipIf(!hasChromium)('projects in the window', { timeout: 90_000 }, () => {
   it('a project picked before the first message shows at once and takes the chat in at send', async () => {
-    const { page, agent, model } = await startApp();
+    const { page, agent, model, toasts } = await startApp();
     await page.locator('.new-task').click();
     await expect.poll(() => button(page).textContent()).toBe('Project');
     await button(page).click();
@@ -32,7 +32,7 @@ describe.skipIf(!hasChromium)('projects in the window', { timeout: 90_000 }, () 
     // No projects yet: "New project:" is the choice; an empty name is refused and the picker stays.
     await expect.poll(() => picker.getByRole('radio').first().isChecked()).toBe(true);
     await picker.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Type a name for the new project.');
+    await toasts.shown('Type a name for the new project.');
     await expect.poll(() => picker.isVisible()).toBe(true);
     await picker.getByLabel('Name of the new project').fill('Shop  website');
     await picker.getByRole('button', { name: 'Save' }).click();
@@ -63,7 +63,8 @@ describe.skipIf(!hasChromium)('projects in the window', { timeout: 90_000 }, () 
   });
 
   it('the notebook window follows the agent until the user types, then keeps the typed text', async () => {
-    const { page, agent } = await startApp();
+    const w = await startApp();
+    const { page, agent, toasts } = w;
     const p = projects.create('Shop');
     const chat = agent.create();
     agent.setProject(chat.id, p.id);
@@ -87,7 +88,8 @@ describe.skipIf(!hasChromium)('projects in the window', { timeout: 90_000 }, () 
     await decisions.fill('Use PostgreSQL 16');
     projects.edit(p.id, 'done', ['Chose a host'], [], 'New chat');
     agent.emit({ type: 'projects-changed' });
-    await page.waitForTimeout(300);
+    await w.settled();
+    await afterFrames(page, 10);
     expect(await decisions.inputValue()).toBe('Use PostgreSQL 16');
     expect(await notebook.getByLabel(/^Done/).inputValue()).toBe('');
 
@@ -98,7 +100,7 @@ describe.skipIf(!hasChromium)('projects in the window', { timeout: 90_000 }, () 
 
     const before = projects.get(p.id)!.notebook;
     await notebook.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Notebook saved. Every task in the project sees it from its next message.');
+    await toasts.shown('Notebook saved. Every task in the project sees it from its next message.');
     const after = projects.get(p.id)!.notebook;
     expect(after.decisions).toEqual([expect.objectContaining({ text: 'Use PostgreSQL 16', by: 'you' })]);
     expect(after.next).toEqual(before.next);
@@ -107,7 +109,7 @@ describe.skipIf(!hasChromium)('projects in the window', { timeout: 90_000 }, () 
   });
 
   it('a rename to a taken name saves nothing; deleting the project keeps its chats and takes the tags away', async () => {
-    const { page, agent } = await startApp();
+    const { page, agent, toasts } = await startApp();
     const shop = projects.create('Shop');
     projects.create('Invoices');
     const chat = agent.create();
@@ -121,13 +123,13 @@ describe.skipIf(!hasChromium)('projects in the window', { timeout: 90_000 }, () 
     await notebook.getByLabel('Project name').fill('invoices');
     await notebook.getByLabel('Goal').fill('Open the shop');
     await notebook.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Another project already has that name.');
+    await toasts.shown('Another project already has that name.');
     expect(await notebook.getByLabel('Goal').inputValue()).toBe('Open the shop');
     expect(projects.get(shop.id)).toMatchObject({ name: 'Shop', notebook: { goal: '' } });
 
     await notebook.getByRole('button', { name: 'Delete the project' }).click();
     await page.getByRole('alertdialog', { name: /^Delete the project “Shop” and its notebook\?/ }).getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Project deleted. Its tasks are kept.');
+    await toasts.shown('Project deleted. Its tasks are kept.');
     await expect.poll(() => page.locator('.ux-row .ux-tag.project').count()).toBe(0);
     expect(await button(page).textContent()).toBe('Project');
     expect(agent.load(chat.id)?.project).toBeNull();

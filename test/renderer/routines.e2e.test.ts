@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as routines from '../../app/main/routines';
 import { hasChromium, openChatWindow } from '../support/chat-window';
+import { afterFrames } from '../support/frames';
 
 async function startApp(size?: { width: number; height: number }) {
   const win = await openChatWindow({ size });
@@ -28,7 +29,7 @@ const card = (page: Page, name: string) => page.locator('.routine-card', { has: 
 
 describe.skipIf(!hasChromium)('the Routines page in the window', () => {
   it('creates routines from the form, lists them with their next run, runs one and opens its chat', async () => {
-    const { page, model } = await startApp();
+    const { page, model, toasts } = await startApp();
     await expect(page.locator('.lead').textContent()).resolves.toContain('Routines run while this computer is on and Tavik is open');
     // The cloud agent is off, so the "Needs this PC" box is not offered.
     await page.getByText('+ New routine').click();
@@ -64,7 +65,7 @@ describe.skipIf(!hasChromium)('the Routines page in the window', () => {
 
     model.load({ content: [{ type: 'text', text: 'Found **2** new files.' }] });
     await card(page, 'Morning').getByRole('button', { name: 'Run now' }).click();
-    await page.locator('.toast.shown', { hasText: /Started. It appears in your chat list.|Routine started: Morning/ }).waitFor();
+    await toasts.shown(/^(Started. It appears in your chat list.|Routine started: Morning)$/);
     await page.locator('.chat-list', { hasText: 'Morning · ' }).waitFor();
     await card(page, 'Morning').locator('.routine-runs li', { hasText: 'done' }).waitFor();
     await expect(card(page, 'Morning').locator('.routine-runs li').textContent()).resolves.toContain('started by you');
@@ -74,7 +75,8 @@ describe.skipIf(!hasChromium)('the Routines page in the window', () => {
   });
 
   it('switches, edits and deletes from the card, and does not redraw while the user types', async () => {
-    const { page } = await startApp();
+    const w = await startApp();
+    const { page } = w;
     const r = routines.create({ name: 'Report', instructions: 'Line one\nLine two', trigger: { type: 'schedule', kind: 'monthly', day_of_month: 31, time: '08:00' } });
     await card(page, 'Report').waitFor();
     await expect(card(page, 'Report').locator('p.routine-instructions').evaluate((p) => (p as HTMLElement).innerText)).resolves.toBe('Line one\nLine two');
@@ -90,7 +92,8 @@ describe.skipIf(!hasChromium)('the Routines page in the window', () => {
     // Typing in the form holds the redraw back; a change then shows once the focus has left.
     await fillForm(page, 'Half typed', 'Still thinking');
     routines.update(r.id, { name: 'Renamed' });
-    await page.waitForTimeout(300);
+    await w.settled();
+    await afterFrames(page, 10);
     await expect(page.getByRole('heading', { name: 'Report' }).count()).resolves.toBe(1);
     await expect(page.getByLabel('Name').inputValue()).resolves.toBe('Half typed');
     await page.locator('.routines-page h1').click();

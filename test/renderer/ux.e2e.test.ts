@@ -6,11 +6,16 @@ import { setMode } from '../../app/main/permissions';
 import type { Agent } from '../../app/main/agent';
 import type { ScriptedModel, ScriptedReply } from '../../server/scripted-model';
 import { hasChromium, openChatWindow } from '../support/chat-window';
+import type { ChatWindow } from '../support/chat-window';
+import { afterFrames } from '../support/frames';
+import type { ToastLog } from '../support/toasts';
 
 interface App {
   page: Page;
   agent: Agent;
   model: ScriptedModel;
+  toasts: ToastLog;
+  settled: ChatWindow['settled'];
   /** queues the model's next replies */
   script(...replies: ScriptedReply[]): void;
   /** the texts of the user messages the model was sent, in order of the requests */
@@ -28,7 +33,7 @@ async function startApp({ size, seed }: Options = {}): Promise<App> {
   // Commands ask first, so a command step holds its turn until the test answers it.
   const win = await openChatWindow({ size, prepare: () => void setMode('shell', 'ask') });
   onTestFinished(() => win.close());
-  const { page, agent, model } = win;
+  const { page, agent, model, toasts } = win;
   if (seed) {
     seed(agent);
     await page.reload();
@@ -38,6 +43,8 @@ async function startApp({ size, seed }: Options = {}): Promise<App> {
     page,
     agent,
     model,
+    toasts,
+    settled: win.settled,
     script: (...replies) => model.load(...replies),
     asked: () =>
       model.requests.map((request) => {
@@ -61,7 +68,6 @@ async function type(page: Page, text: string): Promise<void> {
 
 const userBubbles = (page: Page) => page.locator('.msg.user > .text');
 const queueRow = (page: Page) => page.locator('.ux-waiting');
-const toast = (page: Page) => page.locator('.toast.shown');
 
 describe.skipIf(!hasChromium)('chat list, queue and message actions in the window', () => {
   it('queues messages while a turn runs, refuses a sixth, and sends the next one when the turn ends', async () => {
@@ -78,7 +84,7 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
     await expect.poll(() => queueRow(page).count()).toBe(5);
     expect(await queueRow(page).nth(1).textContent()).toBe('Thenjob 3×');
     await type(page, 'one too many');
-    await expect.poll(() => toast(page).innerText()).toBe('Up to 5 messages can wait in line. Remove one or wait for Tavik to finish.');
+    await app.toasts.shown('Up to 5 messages can wait in line. Remove one or wait for Tavik to finish.');
     expect(await page.locator('.composer textarea').first().inputValue()).toBe('one too many');
     // Four of the five are taken out again, so one waits when the turn ends.
     for (let n = 0; n < 4; n++) await page.locator('.ux-waiting .ux-remove').last().click();
@@ -99,7 +105,7 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
     await page.getByRole('button', { name: 'Decline' }).waitFor();
     await type(page, 'urgent');
     await page.getByRole('button', { name: 'Send now' }).click();
-    await expect.poll(() => toast(page).innerText()).toBe('Stopping the current step and sending your message…');
+    await app.toasts.shown('Stopping the current step and sending your message…');
     await expect.poll(() => page.locator('.msg.assistant').last().innerText()).toBe('Sent right away.');
     expect(app.asked()).toEqual(['first job', 'urgent']);
 
@@ -109,9 +115,7 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
     await page.getByRole('button', { name: 'Decline' }).waitFor();
     await type(page, 'after the failure');
     await page.getByRole('button', { name: 'Decline' }).click();
-    await expect.poll(() => toast(page).innerText()).toBe(
-      'The last job had a problem, so your waiting messages were not sent. Press Send to continue or remove them.',
-    );
+    await app.toasts.shown('The last job had a problem, so your waiting messages were not sent. Press Send to continue or remove them.');
     expect(await queueRow(page).count()).toBe(1);
     app.script(say('Now it went.'));
     await page.locator('textarea.box').press('Enter');
@@ -136,7 +140,7 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
       navigator.clipboard.writeText = (text) => (copied.push(text), write(text));
     });
     await page.locator('.ux-code-copy').click();
-    await expect.poll(() => toast(page).innerText()).toBe('Copied.');
+    await app.toasts.shown('Copied.');
     const lastReplyBar = page.locator('.msg.assistant + .ux-actions').last();
     await expect.poll(() => lastReplyBar.locator('button').allTextContents()).toEqual(['Copy', 'Try again']);
     await expect.poll(() => page.locator('.msg.user + .ux-actions button').allTextContents()).toEqual(['Edit', 'Copy']);
@@ -267,9 +271,10 @@ describe.skipIf(!hasChromium)('chat list, queue and message actions in the windo
     const requests = app.model.requests.length;
     await app.agent.send(first, 'work in the background');
     expect(app.model.requests.length).toBe(requests + 1);
-    // The events go out at most a frame later; then the page has reloaded the list twice, and the
-    // box and the rows stay as they were.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Once the events are out and the page's reloads of the list answered, the box and the rows
+    // stay as they were.
+    await app.settled();
+    await afterFrames(page, 10);
     expect(await box.inputValue()).toBe('Trip to Porto');
     expect(await listed(page)).toEqual(['# Today', 'First chat', 'Trip to Porto']);
     await box.press('Enter');
@@ -372,7 +377,7 @@ describe('a first message that cannot start its chat', () => {
       throw Object.assign(new Error('Tavik could not save the new chat.'), { code: 'disk' });
     };
     await type(app.page, 'Send the May invoices');
-    await app.page.locator('.toast.shown').filter({ hasText: 'Tavik could not save the new chat.' }).waitFor();
+    await app.toasts.shown('Tavik could not save the new chat.');
     expect(await app.page.locator('textarea.box, .composer textarea').first().inputValue()).toBe('Send the May invoices');
   });
 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import * as store from '../../app/main/store';
 import { whatsapp, whatsappStatePart } from '../../app/main/whatsapp';
 import { hasChromium, openChatWindow } from '../support/chat-window';
+import { WAIT } from '../support/wait';
 import { FakeWhatsApp } from '../support/whatsapp-fake';
 
 const SHOTS = process.env.TAVIK_SHOTS;
@@ -42,7 +43,7 @@ describe.skipIf(!hasChromium)('the WhatsApp area in the window', () => {
     await page.getByText('This links Tavik the same way as WhatsApp Web.').waitFor();
     await page.getByRole('button', { name: 'Link WhatsApp' }).click();
     await page.getByText('Connecting to WhatsApp…').waitFor();
-    await vi.waitFor(() => expect(wa.sockets).toHaveLength(1));
+    await vi.waitFor(() => expect(wa.sockets).toHaveLength(1), WAIT);
 
     wa.last.qr('2@first-code-to-scan');
     const code = page.getByRole('img', { name: 'QR code to link WhatsApp' });
@@ -69,7 +70,7 @@ describe.skipIf(!hasChromium)('the WhatsApp area in the window', () => {
 
     await page.getByLabel('Safety limit: at most').fill('1000');
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.locator('.toast.shown', { hasText: 'Saved.' }).waitFor();
+    await win.toasts.shown('Saved.');
     await expect.poll(() => page.getByLabel('Safety limit: at most').inputValue()).toBe('200');
     expect(store.read('wa/settings', {})).toEqual({ hourly_limit: 200 });
 

@@ -11,6 +11,7 @@ import { setMode } from '../../app/main/permissions';
 import { ensureToken } from '../../app/main/server-token';
 import * as store from '../../app/main/store';
 import { hasChromium, openChatWindow } from '../support/chat-window';
+import { afterFrames, scrollAtRest } from '../support/frames';
 import type { ChatWindow, ChatWindowOptions } from '../support/chat-window';
 import type { ScriptedReply } from '../../server/scripted-model';
 
@@ -111,7 +112,9 @@ describe.skipIf(!hasChromium)('the window in everyday use', () => {
     });
     agent = w.agent;
     await w.page.locator('.msg.assistant').first().waitFor();
-    await w.page.waitForTimeout(1200);
+    // The chat's load is answered once the turn has ended; then every event of the turn is out too.
+    await w.settled();
+    await afterFrames(w.page, 10);
     expect(await w.page.locator('.msg.assistant').count()).toBe(1);
     expect(await w.page.locator('.cost').count()).toBeLessThanOrEqual(1);
   });
@@ -126,12 +129,13 @@ describe.skipIf(!hasChromium)('the window in everyday use', () => {
     await w.page.hover('.messages');
     for (let n = 0; n < 20; n++) {
       await w.page.mouse.wheel(0, -50);
-      await w.page.waitForTimeout(20);
+      await afterFrames(w.page, 1);
     }
-    await w.page.waitForTimeout(400);
+    await scrollAtRest(w.page.locator('.messages'));
     const away = await fromBottom(w.page);
     expect(away).toBeGreaterThan(600);
-    await w.page.waitForTimeout(400);
+    // The rest of the reply comes in below the reader's place.
+    await idle(w.page);
     expect(await fromBottom(w.page)).toBeGreaterThanOrEqual(away);
     await w.page.locator('.ux-latest').click();
     await idle(w.page);
@@ -170,7 +174,8 @@ describe.skipIf(!hasChromium)('the window in everyday use', () => {
     expect((await tops(w.page, '.msg, .cost')).slice(0, before.length)).toEqual(before);
     await w.page.getByRole('button', { name: 'Approve', exact: true }).click();
     await idle(w.page);
-    await w.page.waitForTimeout(300);
+    await w.settled();
+    await afterFrames(w.page, 10);
     expect((await tops(w.page, '.msg, .cost')).slice(0, before.length)).toEqual(before);
     // The last cost line is in view, not under the composer.
     const [cost, area] = await w.page.evaluate(() => [
@@ -223,20 +228,21 @@ describe.skipIf(!hasChromium)('the window in everyday use', () => {
       });
     await w.page.hover('.messages');
     for (let n = 0; n < 6; n++) await w.page.mouse.wheel(0, -100);
-    await w.page.waitForTimeout(300);
+    await scrollAtRest(w.page.locator('.messages'));
     const seen = await firstSeen();
     await w.host.setZoom(1.4);
-    await w.page.waitForTimeout(300);
+    await afterFrames(w.page, 10);
     expect(await firstSeen()).toBe(seen);
-    // At the bottom it stays at the bottom, through a larger text size and a smaller window.
+    // At the bottom it stays at the bottom, through a larger text size and a smaller window, also
+    // when the wheel turned just before "↓ Latest" was pressed.
     await w.host.setZoom(0.8);
     await w.page.locator('.ux-latest').click();
     await expect.poll(() => fromBottom(w.page)).toBeLessThan(4);
     await w.host.setZoom(1.4);
-    await w.page.waitForTimeout(300);
+    await afterFrames(w.page, 10);
     expect(await fromBottom(w.page)).toBeLessThan(4);
     await w.page.setViewportSize({ width: 920, height: 600 });
-    await w.page.waitForTimeout(300);
+    await afterFrames(w.page, 10);
     expect(await fromBottom(w.page)).toBeLessThan(4);
   });
 

@@ -11,6 +11,7 @@ import * as store from '../../app/main/store';
 import { Agent } from '../../app/main/agent';
 import { createBridge, EventStream } from '../../app/main/bridge';
 import type { Updater } from '../../app/main/bridge/deps';
+import { CALL_BINDING } from '../../app/common/contract';
 import type { UpdateState } from '../../app/common/contract';
 import { shrinkImage } from '../../app/main/images';
 import type { Pricing } from '../../app/main/host';
@@ -21,6 +22,8 @@ import { startServer } from '../../server/app';
 import type { RunningServer, ServerOptions } from '../../server/app';
 import type { ScriptedModel } from '../../server/scripted-model';
 import type { Page } from 'playwright-core';
+import { recordToasts } from './toasts';
+import type { ToastLog } from './toasts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 export const CHROMIUM = process.env.TAVIK_CHROME ?? '/usr/bin/chromium';
@@ -82,6 +85,15 @@ export interface ChatWindow {
   recorded: Recorded;
   /** the desktop the page's operations use (its clipboard, its dialogs' answers) */
   desktop: FakeDesktop;
+  /** every toast the page has shown since the chat view appeared */
+  toasts: ToastLog;
+  /** the operations the page has called, oldest first */
+  calls: string[];
+  /**
+   * Resolves once nothing is on its way between the page and the main process: every call the page
+   * has made is answered and every event pushed is handed over, including those these led to.
+   */
+  settled(): Promise<void>;
   /** the data folder (also an allowed folder for the file tools when `allow` is set) */
   dir: string;
   close(): Promise<void>;
@@ -127,9 +139,15 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
   const desktop = new FakeDesktop({ dir });
   let win: WindowHost | null = null;
   const delay = options.eventDelayMs ?? 0;
-  const stream = new EventStream((batch) =>
-    delay ? setTimeout(() => void win?.push(batch), delay) : win?.push(batch),
-  );
+  let batches = 0;
+  let lastDelivery: Promise<unknown> = Promise.resolve();
+  const stream = new EventStream((batch) => {
+    batches++;
+    // Batches all wait the same time, so the last one handed over is the last to arrive.
+    lastDelivery = delay ? new Promise((resolve) => setTimeout(() => resolve(win?.push(batch)), delay)) : Promise.resolve(win?.push(batch));
+  });
+  const calls: string[] = [];
+  const unanswered = new Set<Promise<unknown>>();
   // The shell's own keeper of the last status: every refresh that answers is pushed to the window.
   const keeper = new StatusKeeper((event) => stream.push(event));
   const refresh = () => keeper.refresh();
@@ -166,14 +184,18 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
     browserPath: options.fakeMic ? fakeMicBrowser(dir) : CHROMIUM,
     headless: true,
     bounds: size,
-    onCall: async (op, args) => {
-      await options.beforeCall?.(op);
-      return bridge.call(op, args);
+    onCall: (op, args) => {
+      calls.push(op);
+      const answer = Promise.resolve(options.beforeCall?.(op)).then(() => bridge.call(op, args));
+      unanswered.add(answer);
+      void answer.finally(() => unanswered.delete(answer)).catch(() => {});
+      return answer;
     },
   });
   const opened = win;
   await opened.page.setViewportSize(size);
   await opened.page.waitForSelector('.chat-view');
+  const toasts = await recordToasts(opened.page);
   return {
     page: opened.page,
     host: opened,
@@ -182,6 +204,20 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
     model: server.offline!,
     recorded: recordedOn(desktop),
     desktop,
+    toasts,
+    calls,
+    settled: async () => {
+      for (;;) {
+        const seen = calls.length + batches;
+        // The page's calls reach the main process in the order made, so once this one is answered,
+        // every call made before it has arrived.
+        await opened.page.evaluate((binding) => (window as unknown as Record<string, (m: unknown) => Promise<unknown>>)[binding]!({ op: 'updateState', args: [] }), CALL_BINDING);
+        await Promise.allSettled([...unanswered]);
+        stream.flush();
+        await lastDelivery;
+        if (calls.length + batches === seen + 1) return;
+      }
+    },
     dir,
     close: async () => {
       for (const id of [...agent.running.keys()]) agent.stop(id);

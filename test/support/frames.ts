@@ -1,6 +1,6 @@
 // Waits on the page's own frames instead of a guessed time: a wheel's scroll glides until it rests,
 // however slow the machine.
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Resolves once the element's scroll has stayed put for ten frames. */
 export const scrollAtRest = (element: Locator) =>
@@ -17,4 +17,18 @@ export const scrollAtRest = (element: Locator) =>
         };
         requestAnimationFrame(frame);
       }),
+  );
+
+/**
+ * Resolves once `count` more of the page's frames have begun: what the page does in answer to a change
+ * it already has (a render, a resize observer, a scroll event) is done by then, however slow the machine.
+ */
+export const afterFrames = (page: Page, count: number) =>
+  page.evaluate(
+    (left) =>
+      new Promise<void>((resolve) => {
+        const frame = () => (--left > 0 ? requestAnimationFrame(frame) : resolve());
+        requestAnimationFrame(frame);
+      }),
+    count,
   );

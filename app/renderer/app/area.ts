@@ -103,6 +103,9 @@ export function scrollToLatest(force = false, smooth = false): void {
   if (force) {
     following = true;
     anchor = null;
+    // The reader asked for the end: a wheel turned just before must not make our own glide, or a
+    // resize during it, count as the reader scrolling away.
+    readerMoved = 0;
   }
   if (!following) return;
   if (smooth) area.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
