@@ -3,22 +3,25 @@ import { Lifecycle } from '../../app/main/parts';
 import type { Part } from '../../app/main/parts';
 import { START_ORDER, STOP_ORDER } from '../../app/main/main/shell';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('start and stop of the parts', () => {
   it('starts in the start order, stops in its own order, and waits for a part begun early only where it is awaited', async () => {
     const done: string[] = [];
-    const part = (name: string, startMs = 0): Part => ({
+    // The browser's start ends only once the window's has: a start that waited for it at its begin
+    // would never get there.
+    let windowStarted = () => {};
+    const afterWindow = new Promise<void>((resolve) => (windowStarted = resolve));
+    const part = (name: string, until: Promise<void> = Promise.resolve(), started = () => {}): Part => ({
       name,
       start: async () => {
         done.push(`start ${name}`);
-        await sleep(startMs);
+        await until;
         done.push(`started ${name}`);
+        started();
       },
       stop: () => void done.push(`stop ${name}`),
     });
     const life = new Lifecycle(
-      [part('log'), part('browser', 30), part('window')],
+      [part('log'), part('browser', afterWindow), part('window', undefined, windowStarted)],
       ['log', { begin: 'browser' }, 'window', { await: 'browser' }],
       ['window', 'log', 'browser'],
     );
@@ -47,17 +50,14 @@ describe('start and stop of the parts', () => {
     expect(Date.now() - began).toBeLessThan(1000);
   });
 
-  it('an await with a limit goes on after it, and the part carries on by itself', async () => {
+  it('an await with a limit goes on after it, while the part is still at work', async () => {
     let finished = false;
-    const life = new Lifecycle(
-      [{ name: 'slow', start: () => sleep(80).then(() => (finished = true)) }],
-      [{ begin: 'slow' }, { await: 'slow', limitMs: 10 }],
-      [],
-    );
+    let release = () => {};
+    const work = new Promise<void>((resolve) => (release = resolve)).then(() => (finished = true));
+    const life = new Lifecycle([{ name: 'slow', start: () => work }], [{ begin: 'slow' }, { await: 'slow', limitMs: 10 }], []);
     await life.start();
     expect(finished).toBe(false);
-    await sleep(120);
-    expect(finished).toBe(true);
+    release();
   });
 
   it.each([

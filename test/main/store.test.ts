@@ -395,8 +395,8 @@ describe('removing and listing', () => {
     expect(store.read('conversations/gone', 'fallback')).toBe('fallback');
     expect(store.list('conversations')).not.toContain('gone');
     if (how === 'exits') store.flushSync();
+    // settle also waits for any attempt the flush abandoned
     expect(await store.settle()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 100)); // any abandoned attempt has ended
     expect(fs.existsSync(file)).toBe(false);
     expect(store.read('conversations/gone', 'fallback')).toBe('fallback');
     expect(store.list('conversations')).not.toContain('gone');
@@ -535,10 +535,10 @@ describe('failed background writes', () => {
   it('a removal while a failed write waits for its retry ends the retries, and everything counts as saved', async () => {
     const data = open();
     fs.mkdirSync(path.join(data, 'status.dat'));
-    errorLines();
+    const errors = errorLines();
     store.write('status', { n: 1 });
     store.write('status', { n: 2 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => errors.mock.calls.length > 0); // the first attempt failed, the retry waits
     fs.rmdirSync(path.join(data, 'status.dat'));
     store.remove('status');
     expect(await store.settle(8000)).toBe(true);
@@ -550,10 +550,10 @@ describe('failed background writes', () => {
     });
     const obstacle = path.join(data, 'memory.dat');
     fs.mkdirSync(obstacle);
-    errorLines();
+    const errors = errorLines();
     store.write('memory', { facts: ['kept'] });
     store.write('other', 1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(() => errors.mock.calls.length > 0); // the listener has heard of the failure
     expect(store.read('other', null)).toBe(1);
     fs.rmdirSync(obstacle);
     expect(await store.settle(5000)).toBe(true);

@@ -2,6 +2,7 @@
 // record, written at once on every change, and the signal keys as one map, written at most once
 // every 3 seconds however many keys change meanwhile. Byte values use the library's JSON form.
 import type { AuthenticationCreds, AuthenticationState, SignalDataSet, SignalDataTypeMap, SignalKeyStore } from '@whiskeysockets/baileys';
+import { systemClock, type Clock } from '../routines/clock';
 import { read, remove, write } from '../store';
 import { loadLibrary, SILENT } from './library';
 
@@ -34,7 +35,8 @@ export function removeSession(): void {
   remove(KEYS_DOC);
 }
 
-export async function storedAuth(): Promise<StoredAuth> {
+/** `clock` times the key writes (tests move one of their own). */
+export async function storedAuth(clock: Clock = systemClock): Promise<StoredAuth> {
   const lib = await loadLibrary();
   const toJson = (value: unknown): unknown => JSON.parse(JSON.stringify(value, lib.BufferJSON.replacer));
   const fromJson = <T>(value: unknown): T => JSON.parse(JSON.stringify(value), lib.BufferJSON.reviver) as T;
@@ -42,10 +44,10 @@ export async function storedAuth(): Promise<StoredAuth> {
   const saved = read<unknown>(CREDS_DOC, null);
   const creds: AuthenticationCreds = saved && typeof saved === 'object' ? fromJson(saved) : lib.initAuthCreds();
   const map = read<KeyMap>(KEYS_DOC, {});
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: (() => void) | null = null;
 
   const cancel = () => {
-    if (timer) clearTimeout(timer);
+    timer?.();
     timer = null;
   };
   const writeKeys = () => {
@@ -72,10 +74,7 @@ export async function storedAuth(): Promise<StoredAuth> {
           else delete map[name];
         }
       }
-      if (!timer) {
-        timer = setTimeout(writeKeys, KEYS_DELAY_MS);
-        timer.unref?.();
-      }
+      if (!timer) timer = clock.after(KEYS_DELAY_MS, writeKeys);
     },
   };
   return {

@@ -130,7 +130,9 @@ describe('attention and finish notices', () => {
     const host = hostRecord({ desktop, window, pricing: () => null, refreshStatus: () => {} });
     return { host, shown, showed: () => showed };
   }
-  const settle = () => new Promise((r) => setTimeout(r, 10));
+  // The fake window answers at once, so a notice is decided in promise steps only, all of them run
+  // before the event loop's next turn.
+  const settle = () => new Promise((r) => setImmediate(r));
 
   it.each([
     ['a 16-second job', { kind: 'chat', title: 'Sort photos' }, 16_000, false, true],

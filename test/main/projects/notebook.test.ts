@@ -6,6 +6,7 @@ import { editNotebook, saveUserNotebook, userLines } from '../../../app/main/pro
 import { emptyNotebook } from '../../../app/main/projects/record';
 import type { Notebook, NotebookItem, ProjectRecord } from '../../../app/common/records';
 import { init, read, settle, write } from '../../../app/main/store';
+import { clockAhead } from '../../support/clock-ahead';
 import { tempDir } from '../../support/tmpdir';
 
 beforeEach(() => init(tempDir('tavik-projects'), null));
@@ -255,7 +256,7 @@ describe('projects in the store', () => {
 
   it('renames, edits and saves, moving `updated`, and removes', async () => {
     const p = projects.create('Shop');
-    await new Promise((r) => setTimeout(r, 5));
+    clockAhead(); // a touched time stamp shows, whatever the clock's resolution
     const renamed = projects.rename(p.id, ' Web   shop ');
     expect(renamed.name).toBe('Web shop');
     expect(renamed.updated).toBeGreaterThan(p.updated);

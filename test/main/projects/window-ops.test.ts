@@ -9,6 +9,7 @@ import type { ProjectRecord } from '../../../app/common/records';
 import * as projects from '../../../app/main/projects';
 import { init, settle } from '../../../app/main/store';
 import { FakeDesktop } from '../../../app/platform/fake';
+import { clockAhead } from '../../support/clock-ahead';
 import { tempDir } from '../../support/tmpdir';
 
 let agent: Agent;
@@ -69,7 +70,7 @@ describe('project operations', () => {
     const a = agent.create();
     agent.setProject(a.id, shop.id);
     const before = agent.load(a.id)!.updated;
-    await new Promise((r) => setTimeout(r, 5));
+    clockAhead(); // a touched time stamp shows, whatever the clock's resolution
     expect(await data('deleteProject', shop.id)).toBe(true);
     const after = agent.load(a.id)!;
     expect([after.project, after.updated]).toEqual([null, before]);

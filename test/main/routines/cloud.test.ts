@@ -1,9 +1,10 @@
 // The cloud placement: moving every routine, the cloud's run state on the PC, the cloud agent's copy,
 // and run now of a routine that runs in the cloud.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as routines from '../../../app/main/routines';
 import * as store from '../../../app/main/store';
-import { routineRig, settle } from './fixture';
+import { WAIT } from '../../support/wait';
+import { routineRig } from './fixture';
 
 const NOW = new Date(2026, 5, 1, 8).getTime();
 const daily = { type: 'schedule', kind: 'daily', time: '09:00' };
@@ -35,9 +36,8 @@ describe('the cloud placement', () => {
     routines.runNow('Msg');
     routines.setRemote({ run: async () => Promise.reject(new Error('The cloud said no.')) });
     routines.runNow('Msg');
-    await settle();
+    await vi.waitFor(() => expect(rig.notes).toEqual(['Could not start the cloud routine | The cloud said no.']), WAIT);
     expect(asked).toEqual([msg.id]);
-    expect(rig.notes).toEqual(['Could not start the cloud routine | The cloud said no.']);
     expect(rig.events.filter((e) => e.type === 'routine-run-started')).toHaveLength(0);
 
     routines.setAllWhere(false);

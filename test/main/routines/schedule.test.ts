@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import * as routines from '../../../app/main/routines';
 import * as store from '../../../app/main/store';
 import type { RoutineRecord } from '../../../app/common/records';
-import { routineRig, settle } from './fixture';
+import { routineRig } from './fixture';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 const MONDAY_8 = local(2026, 6, 1, 8);
@@ -17,14 +17,14 @@ describe('the schedule check', () => {
     const r = routines.create({ name: 'Report', instructions: 'Write the report.', trigger: daily });
     expect(r.next_run).toBe(local(2026, 6, 1, 9));
     rig.clock.advance(60 * 60_000 - 1);
-    await settle();
+    await rig.idle();
     expect(routines.get(r.id)!.runs).toHaveLength(0);
     rig.clock.advance(20_000);
     const done = await rig.runs(r.id, 1);
     expect(done.runs[0]).toMatchObject({ status: 'ok', reason: 'scheduled' });
     expect(done.next_run).toBe(local(2026, 6, 2, 9));
     rig.clock.advance(60 * 60_000);
-    await settle();
+    await rig.idle();
     expect(routines.get(r.id)!.runs).toHaveLength(1);
   });
 
@@ -37,7 +37,7 @@ describe('the schedule check', () => {
 
     await rig.restart(local(2026, 6, 1, 12));
     rig.clock.advance(4999);
-    await settle();
+    await rig.idle();
     expect(routines.get(report.id)!.runs).toHaveLength(0);
     rig.clock.advance(1);
     const late = 'scheduled, ran late because Tavik was not running';
@@ -50,7 +50,7 @@ describe('the schedule check', () => {
     const again = routines.create({ name: 'Once more', instructions: 'Remind me.', trigger: { type: 'schedule', kind: 'once', at: '2026-06-05T10:00' } });
     await rig.restart(local(2026, 6, 7, 12));
     rig.clock.advance(5000);
-    await settle();
+    await rig.idle();
     expect(routines.get(report.id)).toMatchObject({ next_run: local(2026, 6, 8, 9) });
     expect(routines.get(report.id)!.runs).toHaveLength(1);
     expect(routines.get(again.id)).toMatchObject({ enabled: false, next_run: null, runs: [] });
@@ -71,7 +71,7 @@ describe('the schedule check', () => {
     rig.clock.advance(61 * 60_000);
     await rig.runs(hourly.id, 1);
     expect(routines.get(hourly.id)!.next_run).toBeLessThan(local(2026, 5, 30, 11));
-    await settle();
+    await rig.idle();
     expect(routines.get(report.id)!.runs).toHaveLength(1);
     expect(rig.logLines().some((line) => /ROUTINE clock moved back \d+ s/.test(line))).toBe(true);
   });

@@ -14,6 +14,7 @@ import { createLinuxDesktop } from '../../../app/platform/linux';
 import type { Desktop } from '../../../app/platform/desktop';
 import { rig } from '../agent/turn-fixture';
 import { tempDir } from '../../support/tmpdir';
+import { until as waitUntil, WAIT } from '../../support/wait';
 import { canRun, openTarget, startScreen, windowManager, x } from './virtual-screen';
 import type { Target, VirtualScreen } from './virtual-screen';
 
@@ -71,10 +72,7 @@ describe.skipIf(!canRun || !fs.existsSync('/usr/bin/openbox'))('a turn of screen
     // The host functions the shell lends the Agent, over this desktop and window.
     Object.assign(r.host, hostRecord({ desktop, window, pricing: () => null, refreshStatus: () => {} }));
     const state = async () => (await window.current()!.bounds()).state;
-    const until = async (wanted: string) => {
-      for (let i = 0; i < 100 && (await state()) !== wanted; i++) await new Promise((res) => setTimeout(res, 100));
-      return state();
-    };
+    const until = (wanted: string) => waitUntil(`the window to be ${wanted}`, async () => (await state()) === wanted, WAIT.timeout);
     return { r, window, state, until };
   }
 
@@ -93,7 +91,7 @@ describe.skipIf(!canRun || !fs.existsSync('/usr/bin/openbox'))('a turn of screen
       await target.page.waitForFunction(() => document.getElementById('said')!.textContent === 'Pressed', null, { timeout: 20_000 });
       expect(await state()).toBe('minimized');
       await turn;
-      expect(await until('normal')).toBe('normal');
+      await until('normal');
 
       const messages = r.agent.load(conv.id)!.messages;
       const [looked] = messages[2].content as ToolResultBlock[];
@@ -123,11 +121,11 @@ describe.skipIf(!canRun || !fs.existsSync('/usr/bin/openbox'))('a turn of screen
       const conv = r.agent.create();
       const started = Date.now();
       const turn = r.agent.send(conv.id, 'wait a while');
-      expect(await until('minimized')).toBe('minimized');
+      await until('minimized');
       await x(screen, 'xdotool', ['key', 'ctrl+alt+q']);
       await turn;
       expect(Date.now() - started).toBeLessThan(10_000);
-      expect(await until('normal')).toBe('normal');
+      await until('normal');
       const step = r.agent.load(conv.id)!.display.find((d) => d.role === 'tool');
       expect(step).toMatchObject({ label: 'Waiting', status: 'error', summary: 'Stopped' });
       expect(r.agent.running.size).toBe(0);

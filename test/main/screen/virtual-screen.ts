@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { onPath } from '../../../app/platform/browser-path';
 import { CHROMIUM } from '../../support/chat-window';
+import { until, WAIT } from '../../support/wait';
 import type { VirtualScreen } from '../../support/xvfb';
 
 export { startScreen, type VirtualScreen } from '../../support/xvfb';
@@ -23,11 +24,11 @@ export function x(screen: VirtualScreen, program: string, args: string[]): Promi
 export async function windowManager(screen: VirtualScreen): Promise<() => void> {
   const wm = spawn('openbox', ['--sm-disable'], { env: screen.env, stdio: 'ignore' });
   // Up once it owns the screen's window-manager selection.
-  for (let waited = 0; waited < 10_000; waited += 100) {
-    const out = await x(screen, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
-    if (/window id/.test(out)) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const owns = async () => /window id/.test(await x(screen, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => ''));
+  await until('the window manager', owns, WAIT.timeout).catch((err: unknown) => {
+    wm.kill();
+    throw err;
+  });
   return () => void wm.kill();
 }
 
@@ -92,12 +93,13 @@ export async function openTarget(screen: VirtualScreen, width: number, height: n
     async centreOf(selector) {
       // Where the page sits on the screen shows once the pointer crosses it; a window just mapped
       // may miss the first moves.
-      const seen = () => page.evaluate(() => !!(window as unknown as { offset?: unknown }).offset);
-      for (let i = 0; i < 100 && !(await seen()); i++) {
-        const d = i % 2 ? 7 : 0;
+      let moves = 0;
+      await until('the pointer to cross the page', async () => {
+        if (await page.evaluate(() => !!(window as unknown as { offset?: unknown }).offset)) return true;
+        const d = moves++ % 2 ? 7 : 0;
         await x(screen, 'xdotool', ['mousemove', '--sync', String(Math.round(width / 2) - d), String(Math.round(height / 2) - d)]);
-        await new Promise((r) => setTimeout(r, 100));
-      }
+        return false;
+      }, WAIT.timeout);
       const box = (await page.locator(selector).boundingBox())!;
       const offset = await page.evaluate(() => (window as unknown as { offset: { x: number; y: number } }).offset);
       return { x: offset.x + box.x + box.width / 2, y: offset.y + box.y + box.height / 2 };

@@ -2,9 +2,10 @@
 // same lines (PowerShell cannot run here).
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WinInput, SCRIPT_NAME } from '../../../app/main/screen/win-input';
 import { tempDir } from '../../support/tmpdir';
+import { WAIT } from '../../support/wait';
 
 const FAKE = path.join(import.meta.dirname, 'fake-win-input.mjs');
 const helpers: WinInput[] = [];
@@ -94,7 +95,7 @@ describe('Windows input helper', () => {
     await h.input.start();
     fs.writeFileSync(`${h.log}.hang`, '');
     const click = h.input.click('left', 1);
-    for (let i = 0; i < 100 && !h.commands().includes('mouse 2 0'); i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(h.commands()).toContain('mouse 2 0'), WAIT);
     process.kill(h.pids()[0], 'SIGKILL');
     await expect(click).rejects.toThrow(/^The mouse\/keyboard helper stopped\.$/);
     fs.rmSync(`${h.log}.hang`);
@@ -106,8 +107,7 @@ describe('Windows input helper', () => {
     const h = helper('silent', 300);
     await expect(h.input.move(1, 1)).rejects.toThrow('The mouse/keyboard helper did not start.');
     const [first] = h.pids();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(() => process.kill(first, 0)).toThrow();
+    await vi.waitFor(() => expect(() => process.kill(first, 0)).toThrow(), WAIT);
     await expect(h.input.start()).rejects.toThrow('did not start');
     expect(h.pids()).toHaveLength(2);
   });

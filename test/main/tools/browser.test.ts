@@ -1,12 +1,13 @@
 // The browser tools in real headless Chromium against the loopback test site.
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { webAddress } from '../../../app/main/tools/browser';
 import { clickQuestion, submitLike, typeQuestion, scriptQuestion } from '../../../app/main/tools/browser/approvals';
 import { LOG_LINES } from '../../../app/main/tools/browser/problems';
 import { currentPage } from '../../../app/main/tools/browser/state';
 import { HOSTILE } from '../../support/browser-site';
 import { call, hasChromium, items, text, useBrowserTools } from '../../support/browser-tools';
+import { WAIT } from '../../support/wait';
 
 /** Whether every mention of the phrase lies between an opening and a closing untrusted tag. */
 function onlyInside(result: string, phrase: string): boolean {
@@ -160,20 +161,23 @@ describe.skipIf(!hasChromium)('browser tools on a test site', () => {
 
   it('keeps a problem log of console errors and warnings, page errors, failed requests and HTTP errors', async () => {
     await text('browser_open', { url: at('/problems') });
-    await new Promise((r) => setTimeout(r, 300));
-    const log = await text('browser_problems');
-    const lines = log.split('\n').slice(1, -1);
-    const kinds = lines.map((l) => l.replace(/^\d\d:\d\d:\d\d /, ''));
-    expect(lines.every((l) => /^\d\d:\d\d:\d\d /.test(l))).toBe(true);
-    expect(kinds).toEqual(
-      expect.arrayContaining([
-        'console.error: broken thing',
-        'console.warning: careful now',
-        'page error: boom',
-        `request failed: GET ${at('/broken.png')} (net::ERR_EMPTY_RESPONSE)`,
-        `HTTP 404: GET ${at('/missing')}`,
-      ]),
-    );
+    // The failed requests may land after the page has loaded.
+    const log = await vi.waitFor(async () => {
+      const log = await text('browser_problems');
+      const lines = log.split('\n').slice(1, -1);
+      const kinds = lines.map((l) => l.replace(/^\d\d:\d\d:\d\d /, ''));
+      expect(lines.every((l) => /^\d\d:\d\d:\d\d /.test(l))).toBe(true);
+      expect(kinds).toEqual(
+        expect.arrayContaining([
+          'console.error: broken thing',
+          'console.warning: careful now',
+          'page error: boom',
+          `request failed: GET ${at('/broken.png')} (net::ERR_EMPTY_RESPONSE)`,
+          `HTTP 404: GET ${at('/missing')}`,
+        ]),
+      );
+      return log;
+    }, WAIT);
     expect(log).not.toContain('just a log');
     expect(log.startsWith('<untrusted_content source="browser log">\n')).toBe(true);
 

@@ -10,7 +10,7 @@ import { connect } from '../../../app/main/telegram';
 import { createWatchers, EMAIL_EVERY_MS, TELEGRAM_EVERY_MS, type Watchers } from '../../../app/main/watchers';
 import { compose } from '../email/fixture';
 import { startDovecot, type Dovecot } from '../email/mail-servers';
-import { routineRig, settle, type RoutineRig } from '../routines/fixture';
+import { routineRig, type RoutineRig } from '../routines/fixture';
 import { personMessage, startFakeBotApi, type FakeBotApi } from '../telegram/fake-bot-api';
 
 const NOW = new Date(2026, 5, 1, 8).getTime();
@@ -96,7 +96,7 @@ describe('a message routine started by a real message', () => {
     await dovecot.deliver([await compose({ from: 'lena@shop.test', to: DAN.address, subject: 'old', text: 'was there first' })], DAN);
     await pass(rig, watchers, 'email');
     rig.clock.advance(5000);
-    await settle();
+    await rig.idle();
     expect(routines.get(r.id)!.runs).toEqual([]);
 
     await dovecot.deliver([await compose({ from: '"Lena Shop" <lena@shop.test>', to: DAN.address, subject: 'Order 7', text: INJECTED })], DAN);
@@ -127,7 +127,7 @@ describe('a message routine started by a real message', () => {
     await pass(rig, watchers, 'telegram');
     // Kim's burst waits 20 s after the second message, which came 15 s after the first.
     rig.clock.advance(19_999);
-    await settle();
+    await rig.idle();
     expect(rig.events.filter((e) => e.type === 'routine-run-started')).toEqual([]);
     rig.clock.advance(1);
     const runs = (await rig.runs(r.id, 2)).runs;
@@ -209,7 +209,7 @@ describe('quitting', () => {
     await watchers.telegramPass();
     expect(api.requests.map((r) => r.method)).toContain('getUpdates');
     rig.clock.advance(20_000);
-    await settle();
+    await rig.idle();
     expect(rig.events.filter((e) => e.type === 'routine-run-started')).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { storedAuth } from '../../../app/main/whatsapp/auth';
 import { SILENT } from '../../../app/main/whatsapp/library';
 import { FakeDesktop } from '../../../app/platform/fake';
 import { tempDir } from '../../support/tmpdir';
+import { TestClock } from '../routines/test-clock';
 import { linkRig } from './rig';
 
 const bytes = (seed: number) => Uint8Array.from({ length: 32 }, (_, i) => (seed * 31 + i * 7) % 256);
@@ -47,12 +48,14 @@ describe('the WhatsApp session in the store', () => {
   it('writes the keys once for a run of changes, 3 seconds after the first', async () => {
     const dir = tempDir('tavik-wa-auth');
     store.init(dir, null);
-    const auth = await storedAuth();
+    const clock = new TestClock(Date.now());
+    const auth = await storedAuth(clock);
     await auth.state.keys.set({ session: { a: bytes(1) } });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    clock.advance(1000);
     await auth.state.keys.set({ session: { b: bytes(2) } });
+    clock.advance(1999);
     expect(store.read('wa/keys', null)).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    clock.advance(1);
     expect(Object.keys(store.read<Record<string, unknown>>('wa/keys', {})).sort()).toEqual(['session-a', 'session-b']);
   });
 
