@@ -223,7 +223,7 @@ export class AppWindow {
     host.on('open-window', (address) => {
       if (isWebAddress(address)) void this.deps.desktop.openExternal(address).catch(() => {});
     });
-    let ended = 'it ended';
+    let ended = 'its browser was closed';
     host.on('crash', ({ reason }) => {
       ended = reason;
       try {

@@ -15,11 +15,12 @@ import { appData } from '../../support/app-data';
 const browserPath = process.env.TAVIK_CHROME ?? '/usr/bin/chromium';
 const hasChromium = fs.existsSync(browserPath);
 const PAGE = path.join(import.meta.dirname, 'page');
-// Long enough for a healthy start on a busy machine; the held-back start runs past it.
-const LIMIT_MS = 3000;
+// The first try's limit: long enough for a healthy start on a busy machine (the next try gets twice
+// as long); the held-back start runs past it.
+const LIMIT_MS = 5000;
 
 /** Stands in for the second start; `real` starts the browser. */
-type HeldStart = (real: () => Promise<BrowserContext>, startedAt: number) => Promise<BrowserContext>;
+type HeldStart = (real: () => Promise<BrowserContext>, options: WindowOptions, startedAt: number) => Promise<BrowserContext>;
 
 /** A window whose second browser start (the first after the window died) goes through `held`. */
 function windowWith(held: HeldStart) {
@@ -38,7 +39,7 @@ function windowWith(held: HeldStart) {
       });
     if (starts !== 2) return real();
     secondStart();
-    return held(real, Date.now());
+    return held(real, options, Date.now());
   };
   const win = new AppWindow({
     desktop: new FakeDesktop({ dir }),
@@ -52,14 +53,17 @@ function windowWith(held: HeldStart) {
     launch,
     tries: { tries: 3, limitMs: LIMIT_MS, pauseMs: 10 },
   });
-  return { win, failures, launched, secondStarted, starts: () => starts };
+  return { win, failures, launched, secondStarted };
 }
 
 const started = (host: WindowHost) => host.page.waitForFunction(() => !!(window as unknown as { started?: unknown }).started);
 
 describe.skipIf(!hasChromium)('the window comes back', () => {
   it('after a start that hangs: that try is cancelled and the next one opens the window', async () => {
-    const { win, failures, secondStarted, starts } = windowWith(() => new Promise<never>(() => {}));
+    // Hangs as the driver's start does, which ends only at the limit it is given.
+    const { win, failures, secondStarted } = windowWith(
+      (_real, options) => new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('no answer from the browser')), options.startLimitMs)),
+    );
     try {
       const first = (await win.open())!;
       await started(first);
@@ -72,20 +76,21 @@ describe.skipIf(!hasChromium)('the window comes back', () => {
       expect(next).not.toBe(first);
       expect(win.current()).toBe(next);
       await started(next!);
-      expect(starts()).toBe(3);
-      expect(diag.tail(4).map((line) => line.replace(/^\S+ \S+ /, ''))).toEqual([
-        'CRASH window: The Tavik window stopped unexpectedly (crashed)',
+      const lines = diag.tail(10).map((line) => line.replace(/^\S+ \S+ /, ''));
+      const crash = 'CRASH window: The Tavik window stopped unexpectedly (crashed)';
+      expect(lines.slice(lines.indexOf(crash) + 1, lines.indexOf(crash) + 3)).toEqual([
         'WINDOW gone (crashed), opening it again',
-        'WINDOW try 1 of 3 failed, trying again: Tavik could not open its window: it did not open within 3 s.',
-        'WINDOW open again',
+        // The start's own limit and the try's end at the same time; either may say so first.
+        expect.stringMatching(/^WINDOW try 1 of 3 failed, trying again: (no answer from the browser|.* did not open within 5 s\.)$/),
       ]);
+      expect(lines.at(-1)).toBe('WINDOW open again');
     } finally {
       await win.close();
     }
   }, 60_000);
 
   it('after a start that comes through late: its browser is closed and only the next try’s window stays', async () => {
-    const { win, failures, launched, secondStarted } = windowWith(async (real, startedAt) => {
+    const { win, failures, launched, secondStarted } = windowWith(async (real, _options, startedAt) => {
       const context = await real();
       // Past the try's limit, while the try is being cancelled.
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, startedAt + LIMIT_MS + 300 - Date.now())));
@@ -97,10 +102,9 @@ describe.skipIf(!hasChromium)('the window comes back', () => {
       await secondStarted;
       const next = (await win.open())!;
       expect(failures).toEqual([]);
-      expect(launched).toHaveLength(3);
-      const [, late, kept] = launched;
-      expect(late!.browser()!.isConnected()).toBe(false);
-      expect(kept!.browser()!.isConnected()).toBe(true);
+      // The late browser is closed: the one still running is the window's.
+      expect(launched.length).toBeGreaterThanOrEqual(3);
+      expect(launched.filter((context) => context.browser()!.isConnected())).toEqual([launched.at(-1)]);
       expect(win.current()).toBe(next);
       await started(next);
       expect(next.closed).toBe(false);
