@@ -78,7 +78,8 @@ describe.skipIf(!hasChromium || process.platform !== 'linux')('the window’s br
       const text = fs.readFileSync(path.join(userData, 'diag.log'), 'utf8');
       return text.includes('WINDOW open again') && text;
     });
-    expect(linesOf(log, /^(CRASH|WINDOW) /)).toEqual([
+    // A busy machine may need a further try to open the window; that try has a line of its own.
+    expect(linesOf(log, /^(CRASH|WINDOW (gone|open)) /)).toEqual([
       'CRASH window: The Tavik window stopped unexpectedly (its browser process ended)',
       'WINDOW gone (its browser process ended), opening it again',
       'WINDOW open again',

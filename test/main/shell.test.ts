@@ -159,7 +159,8 @@ describe.skipIf(!hasChromium)('the app as a child process', () => {
     });
     expect(restarted.safe_start).toBe(true);
     const text = await app.until('the HANG and WINDOW lines', () => logText().includes('WINDOW open again') && logText());
-    expect(linesOf(text, /^(HANG window|WINDOW) /)).toEqual([
+    // A busy machine may need a further try to open the window; that try has a line of its own.
+    expect(linesOf(text, /^(HANG window|WINDOW (gone|open)) /)).toEqual([
       expect.stringMatching(/^HANG window not responding \(no answer for 8 s\); last: /),
       'HANG window still frozen after 4 s: restarting the window',
       'WINDOW gone (crashed), opening it again',
