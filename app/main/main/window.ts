@@ -249,8 +249,8 @@ export class AppWindow {
   }
 
   private async reopen(gone: WindowHost): Promise<void> {
-    // A browser started on a profile another one still holds hands its start over to that one and
-    // ends, so the new window waits for the old browser to be gone.
+    // A browser started on a profile the old one still holds fails at once or waits on it, so the
+    // new window waits for the old browser to be gone.
     await Promise.all([within(gone.close(), this.tries.limitMs), delay(RELOAD_MS)]);
     if (this.quitting || this.current()) return;
     const host = await this.open();
