@@ -22,7 +22,7 @@ const RELOAD_MS = 600;
  * Three tries, the first given 10 s (a healthy start takes about one even on a busy machine), each
  * later one 10 s more; a browser that cannot be found or shown fails the same way every time.
  */
-export const OPEN_TRIES: OpenTries = { tries: 3, limitMs: 10_000, pauseMs: 1000 };
+const OPEN_TRIES: OpenTries = { tries: 3, limitMs: 10_000, pauseMs: 1000 };
 const FINAL_FAILURES: ReadonlySet<string> = new Set(['no_browser', 'no_display']);
 const TOO_SLOW = (seconds: number) => `Tavik could not open its window: it did not open within ${seconds} s.`;
 const ZOOM_BINDING = '__tavikZoomKey';
