@@ -68,9 +68,11 @@ describe.skipIf(!hasChromium || process.platform !== 'linux')('the window’s br
     expect(browser).toBeGreaterThan(0);
     process.kill(browser!, 'SIGKILL');
 
-    const next = await app.until('a new browser', () => browsersOf(app.child.pid!).find((pid) => pid !== browser));
-    expect(next).not.toBe(browser);
     await app.until('the new page', () => app.page<boolean>('!!window.started'));
+    // One browser, a new one: a try that did not open the window has closed its own.
+    const now = browsersOf(app.child.pid!);
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(browser);
     const crash = JSON.parse(fs.readFileSync(path.join(userData, 'crash.json'), 'utf8'));
     expect(crash).toMatchObject({ kind: 'window', message: 'The Tavik window stopped unexpectedly (its browser process ended)' });
     // The log reaches the disk 1.5 s after its first unsaved line.
@@ -84,6 +86,5 @@ describe.skipIf(!hasChromium || process.platform !== 'linux')('the window’s br
       'WINDOW gone (its browser process ended), opening it again',
       'WINDOW open again',
     ]);
-    expect(browsersOf(app.child.pid!)).toEqual([next]);
   }, 90_000);
 });
