@@ -19,26 +19,26 @@ const PAGE = path.join(import.meta.dirname, 'page');
 // as long); the held-back start runs past it.
 const LIMIT_MS = 5000;
 
-/** Stands in for the second start; `real` starts the browser. */
+/** Stands in for one start; `real` starts the browser. */
 type HeldStart = (real: () => Promise<BrowserContext>, options: WindowOptions, startedAt: number) => Promise<BrowserContext>;
 
-/** A window whose second browser start (the first after the window died) goes through `held`. */
+/** A window whose first browser start after `holdNext` goes through `held`. */
 function windowWith(held: HeldStart) {
   const dir = appData('tavik-reopen');
   const failures: unknown[] = [];
   const launched: BrowserContext[] = [];
-  let starts = 0;
-  let secondStart: () => void = () => {};
-  const secondStarted = new Promise<void>((resolve) => (secondStart = resolve));
+  let armed = false;
+  let heldStart: () => void = () => {};
+  const heldStarted = new Promise<void>((resolve) => (heldStart = resolve));
   const launch = (options: WindowOptions) => {
-    starts++;
     const real = () =>
       WindowHost.launch({ ...options, headless: true, browserPath }).then((context) => {
         launched.push(context);
         return context;
       });
-    if (starts !== 2) return real();
-    secondStart();
+    if (!armed) return real();
+    armed = false;
+    heldStart();
     return held(real, options, Date.now());
   };
   const win = new AppWindow({
@@ -53,7 +53,7 @@ function windowWith(held: HeldStart) {
     launch,
     tries: { tries: 3, limitMs: LIMIT_MS, pauseMs: 10 },
   });
-  return { win, failures, launched, secondStarted };
+  return { win, failures, launched, heldStarted, holdNext: () => (armed = true) };
 }
 
 const started = (host: WindowHost) => host.page.waitForFunction(() => !!(window as unknown as { started?: unknown }).started);
@@ -61,14 +61,15 @@ const started = (host: WindowHost) => host.page.waitForFunction(() => !!(window 
 describe.skipIf(!hasChromium)('the window comes back', () => {
   it('after a start that hangs: that try is cancelled and the next one opens the window', async () => {
     // Hangs as the driver's start does, which ends only at the limit it is given.
-    const { win, failures, secondStarted } = windowWith(
+    const { win, failures, heldStarted, holdNext } = windowWith(
       (_real, options) => new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('no answer from the browser')), options.startLimitMs)),
     );
     try {
       const first = (await win.open())!;
       await started(first);
+      holdNext();
       await first.killPage();
-      await secondStarted;
+      await heldStarted;
       // Joins the opening under way.
       const next = await win.open();
       expect(failures).toEqual([]);
@@ -90,21 +91,25 @@ describe.skipIf(!hasChromium)('the window comes back', () => {
   }, 60_000);
 
   it('after a start that comes through late: its browser is closed and only the next try’s window stays', async () => {
-    const { win, failures, launched, secondStarted } = windowWith(async (real, _options, startedAt) => {
+    let late: BrowserContext | null = null;
+    const { win, failures, launched, heldStarted, holdNext } = windowWith(async (real, _options, startedAt) => {
       const context = await real();
+      late = context;
       // Past the try's limit, while the try is being cancelled.
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, startedAt + LIMIT_MS + 300 - Date.now())));
       return context;
     });
     try {
       const first = (await win.open())!;
+      holdNext();
       await first.killPage();
-      await secondStarted;
+      await heldStarted;
       const next = (await win.open())!;
       expect(failures).toEqual([]);
       // The late browser is closed: the one still running is the window's.
-      expect(launched.length).toBeGreaterThanOrEqual(3);
+      expect(launched).toContain(late);
       expect(launched.filter((context) => context.browser()!.isConnected())).toEqual([launched.at(-1)]);
+      expect(launched.at(-1)).not.toBe(late);
       expect(win.current()).toBe(next);
       await started(next);
       expect(next.closed).toBe(false);
