@@ -30,13 +30,14 @@ export interface AttemptRules<T> {
 }
 
 export const STOPPED = 'stopped';
+const stopped = () => new CodedError('Opening was stopped.', STOPPED);
 
 /** The result of the first try that worked within its limit; else the last try's failure. */
 export async function withAttempts<T>(start: (n: number, limitMs: number) => Try<T>, rules: AttemptRules<T>): Promise<T> {
   const { signal } = rules;
   for (let n = 1; ; n++) {
     if (n > 1) await pause(rules.pauseMs, signal);
-    if (signal.aborted) throw new CodedError('Opening was stopped.', STOPPED);
+    if (signal.aborted) throw stopped();
     const limitMs = rules.limitMs * n;
     const attempt = start(n, limitMs);
     let failure: unknown;
@@ -59,12 +60,12 @@ function settle<T>(result: Promise<T>, limitMs: number, tooSlow: (seconds: numbe
   return new Promise((resolve, reject) => {
     const end = (settled: () => void) => {
       clearTimeout(timer);
-      signal.removeEventListener('abort', stopped);
+      signal.removeEventListener('abort', onAbort);
       settled();
     };
-    const stopped = () => end(() => reject(new CodedError('Opening was stopped.', STOPPED)));
+    const onAbort = () => end(() => reject(stopped()));
     const timer = setTimeout(() => end(() => reject(new CodedError(tooSlow(Math.round(limitMs / 1000)), 'too_slow'))), limitMs);
-    signal.addEventListener('abort', stopped);
+    signal.addEventListener('abort', onAbort);
     result.then(
       (value) => end(() => resolve(value)),
       (err: unknown) => end(() => reject(err)),
