@@ -48,6 +48,8 @@ export interface WindowOptions {
   ping?: { every: number; after: number };
   /** a folder for the driver's compiled code, so that later starts skip compiling it; none: compiled each start */
   codeCacheDir?: string;
+  /** how long the browser may take to start before it is ended; the driver's 30 s when not given */
+  startLimitMs?: number;
 }
 
 interface WindowEvents {
@@ -212,6 +214,7 @@ export class WindowHost extends EventEmitter<WindowEvents> {
         // Playwright turns the sandbox off unless asked; keep it wherever Chromium allows it (not as root).
         chromiumSandbox: !isRoot(),
         serviceWorkers: 'block',
+        timeout: options.startLimitMs,
       });
     } catch (err) {
       throw new CodedError(`Tavik could not open its window: ${messageOf(err).split('\n')[0]}`, 'window', { cause: err });

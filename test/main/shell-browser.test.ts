@@ -1,13 +1,13 @@
 // A dying browser is no close by the user: killing the window's browser process leaves the app
-// running (on Linux, without a tray, a user's close would quit it), opens a new window and writes
-// a crash record.
+// running (on Linux, without a tray, a user's close would quit it), opens a new window, writes a
+// crash record and says in the activity log that the window went and came back.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
-import { CHILD, launch, until } from './shell-support';
+import { CHILD, launch, linesOf } from './shell-support';
 import type { Running } from './shell-support';
 
 const hasChromium = fs.existsSync('/usr/bin/chromium') || !!process.env.TAVIK_CHROME;
@@ -49,32 +49,42 @@ describe.skipIf(!hasChromium || process.platform !== 'linux')('the window’s br
       TAVIK_CHROME: process.env.TAVIK_CHROME ?? '/usr/bin/chromium',
     });
     userData = path.join(dir, 'config', 'Tavik');
-    await until('the app to be ready', () => new Promise<boolean>((resolve) => app.child.once('message', (m: { ready?: boolean }) => resolve(!!m.ready))), 60_000);
+    await app.ready;
   }, 90_000);
 
   afterAll(async () => {
     // Quit in order, so the browser the app opened last ends with it before its folder goes.
     if (app && app.child.exitCode === null) {
       await app.ask({ kind: 'quit' }).catch(() => {});
-      const timer = setTimeout(() => app.child.kill('SIGKILL'), 15_000);
       await app.exited;
-      clearTimeout(timer);
     }
     await server?.close();
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }, 30_000);
 
   it('opens a new window and writes a crash record instead of quitting', async () => {
-    await until('the page', () => app.page<boolean>('!!window.started'));
+    await app.until('the page', () => app.page<boolean>('!!window.started'));
     const [browser] = browsersOf(app.child.pid!);
     expect(browser).toBeGreaterThan(0);
     process.kill(browser!, 'SIGKILL');
 
-    const next = await until('a new browser', () => browsersOf(app.child.pid!).find((pid) => pid !== browser), 30_000);
-    expect(next).not.toBe(browser);
-    await until('the new page', () => app.page<boolean>('!!window.started'), 30_000);
-    expect(app.child.exitCode).toBeNull();
+    await app.until('the new page', () => app.page<boolean>('!!window.started'));
+    // One browser, a new one: a try that did not open the window has closed its own.
+    const now = browsersOf(app.child.pid!);
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(browser);
     const crash = JSON.parse(fs.readFileSync(path.join(userData, 'crash.json'), 'utf8'));
     expect(crash).toMatchObject({ kind: 'window', message: 'The Tavik window stopped unexpectedly (its browser process ended)' });
+    // The log reaches the disk 1.5 s after its first unsaved line.
+    const log = await app.until('the window back in the log', () => {
+      const text = fs.readFileSync(path.join(userData, 'diag.log'), 'utf8');
+      return text.includes('WINDOW open again') && text;
+    });
+    // A busy machine may need a further try to open the window; that try has a line of its own.
+    expect(linesOf(log, /^(CRASH|WINDOW (gone|open)) /)).toEqual([
+      'CRASH window: The Tavik window stopped unexpectedly (its browser process ended)',
+      'WINDOW gone (its browser process ended), opening it again',
+      'WINDOW open again',
+    ]);
   }, 90_000);
 });

@@ -8,7 +8,7 @@ import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
 import * as store from '../../app/main/store';
 import type { ChatListWire } from '../../app/common/chat-list';
-import { CHILD, launch, until } from './shell-support';
+import { CHILD, launch, linesOf } from './shell-support';
 import type { Running } from './shell-support';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -85,7 +85,7 @@ describe.skipIf(!hasChromium)('the app as a child process', () => {
     };
     userData = path.join(dir, 'config', 'Tavik');
     app = launch(CHILD, env);
-    await until('the app to be ready', () => new Promise<boolean>((resolve) => app.child.once('message', (m: { ready?: boolean }) => resolve(!!m.ready))), 60_000);
+    await app.ready;
   }, 90_000);
 
   afterAll(async () => {
@@ -94,18 +94,19 @@ describe.skipIf(!hasChromium)('the app as a child process', () => {
       await app.exited;
     }
     await server?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    // A browser whose app was killed may still be writing to its profile as it ends.
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }, 30_000);
 
   const events = () => app.page<Event[]>('window.received');
   const logText = () => fs.readFileSync(path.join(userData, 'diag.log'), 'utf8');
 
   it('answers the start record and connects this computer to the server', async () => {
-    const record = await until('the start record', () => app.page<Record<string, unknown> | undefined>('window.started'));
+    const record = await app.until('the start record', () => app.page<Record<string, unknown> | undefined>('window.started'));
     expect(record).toMatchObject({ safe_start: false, version: '0.9.9', server: server.url, store: false });
-    expect(await until('a device token', () => app.ask({ kind: 'token' }))).toMatch(/\S{16,}/);
+    expect(await app.until('a device token', () => app.ask({ kind: 'token' }))).toMatch(/\S{16,}/);
     // The log reaches the disk 1.5 s after its first unsaved line.
-    await until('the START line', () => fs.existsSync(path.join(userData, 'diag.log')) && / START v0\.9\.9 linux /.test(logText()));
+    await app.until('the START line', () => fs.existsSync(path.join(userData, 'diag.log')) && / START v0\.9\.9 linux /.test(logText()));
     // No keyring here: the documents are plain text, and the log says so right after START.
     expect(logText()).toMatch(/ START v0\.9\.9 linux .*\n\S+ \S+ WARN documents are stored without encryption/);
   }, 30_000);
@@ -123,7 +124,7 @@ describe.skipIf(!hasChromium)('the app as a child process', () => {
 
     const chat = await app.page<{ id: string }>("window.call('newChat', 'chat')");
     await app.page(`window.call('sendMessage', ${JSON.stringify(chat.id)}, 'Say something long')`);
-    const ofChat = await until('the turn to end', async () => {
+    const ofChat = await app.until('the turn to end', async () => {
       const mine = (await events()).filter((e) => e.convId === chat.id);
       return mine.some((e) => e.type === 'turn-ended') && mine;
     });
@@ -141,33 +142,35 @@ describe.skipIf(!hasChromium)('the app as a child process', () => {
 
   it('a second launch exits 0 and brings the first copy forward', async () => {
     await app.ask({ kind: 'minimize' });
-    expect(await until('the window to be minimised', async () => (await app.ask({ kind: 'state' })) === 'minimized')).toBe(true);
+    expect(await app.until('the window to be minimised', async () => (await app.ask({ kind: 'state' })) === 'minimized')).toBe(true);
     const second = launch(ENTRY, env);
     expect(await second.exited).toBe(0);
-    expect(await until('the window to come back', async () => (await app.ask({ kind: 'state' })) === 'normal')).toBe(true);
+    expect(await app.until('the window to come back', async () => (await app.ask({ kind: 'state' })) === 'normal')).toBe(true);
   }, 60_000);
 
   it('a page stuck in a loop is recorded as a freeze and restarted with safe_start', async () => {
     const before = (await app.page<ChatListWire>("window.call('listChats')")).rows.map(([id]) => id);
     expect(before.length).toBe(1);
-    await app.page('setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end); }, 0); true');
-    const restarted = await until(
-      'the restarted page',
-      async () => {
-        const started = await app.page<Record<string, unknown> | undefined>('window.started');
-        return started?.safe_start === true && started;
-      },
-      40_000,
-    );
+    // Stuck for good: only the restart ends it, however late a busy machine gets there.
+    await app.page('setTimeout(() => { for (;;); }, 0); true');
+    const restarted = await app.until('the restarted page', async () => {
+      const started = await app.page<Record<string, unknown> | undefined>('window.started');
+      return started?.safe_start === true && started;
+    });
     expect(restarted.safe_start).toBe(true);
-    const text = await until('the HANG lines', () => logText().includes('restarting the window') && logText());
-    expect(text).toMatch(/HANG window not responding \(no answer for 8 s\); last: /);
-    expect(text).toMatch(/HANG window still frozen after 4 s: restarting the window/);
+    const text = await app.until('the HANG and WINDOW lines', () => logText().includes('WINDOW open again') && logText());
+    // A busy machine may need a further try to open the window; that try has a line of its own.
+    expect(linesOf(text, /^(HANG window|WINDOW (gone|open)) /)).toEqual([
+      expect.stringMatching(/^HANG window not responding \(no answer for 8 s\); last: /),
+      'HANG window still frozen after 4 s: restarting the window',
+      'WINDOW gone (crashed), opening it again',
+      'WINDOW open again',
+    ]);
     const crash = JSON.parse(fs.readFileSync(path.join(userData, 'crash.json'), 'utf8'));
     expect(crash.kind).toBe('freeze');
     expect(crash.message).toMatch(/^Tavik stopped responding \(last work: /);
     expect((await app.page<ChatListWire>("window.call('listChats')")).rows.map(([id]) => id)).toEqual(before);
-  }, 60_000);
+  }, 90_000);
 
   it('quitting flushes the store and the log, and no secret reached an event or a log line', async () => {
     const seen = JSON.stringify(await events());

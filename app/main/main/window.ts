@@ -1,8 +1,9 @@
 // The app's one window as the shell sees it: opening it in a place that still fits, showing and
-// hiding it, text size keys, the freeze watch and bringing the page back after its process died.
+// hiding it, text size keys, the freeze watch and bringing the window back after its page or its
+// browser died. Opening is tried again when a try fails or hangs (see attempts).
 import { APP_VERSION } from '../../common/constants';
 import { log, pendingCrash, saveCrash } from '../diag';
-import { messageOf } from '../../common/errors';
+import { codeOf, messageOf } from '../../common/errors';
 import { readSettings, changeSettings } from '../settings';
 import { zoomFactor } from '../bridge/ops/settings';
 import { isWebAddress } from '../bridge/ops/links';
@@ -11,11 +12,19 @@ import type { WindowOptions } from '../../platform/window-host';
 import type { Desktop } from '../../platform/desktop';
 import type { BrowserContext } from 'playwright-core';
 import type { Emit } from '../host';
+import { withAttempts, within, STOPPED } from './attempts';
 import { FreezeWatch } from './freeze';
 import type { FreezeTimes } from './freeze';
 import { MIN_SIZE, PlacementSaver, placement, readPlacement } from './placement';
 
 const RELOAD_MS = 600;
+/**
+ * Three tries, the first given 10 s (a healthy start takes about one even on a busy machine), each
+ * later one 10 s more; a browser that cannot be found or shown fails the same way every time.
+ */
+const OPEN_TRIES: OpenTries = { tries: 3, limitMs: 10_000, pauseMs: 1000 };
+const FINAL_FAILURES: ReadonlySet<string> = new Set(['no_browser', 'no_display']);
+const TOO_SLOW = (seconds: number) => `Tavik could not open its window: it did not open within ${seconds} s.`;
 const ZOOM_BINDING = '__tavikZoomKey';
 type ZoomStep = 'in' | 'out' | 'reset';
 
@@ -45,6 +54,13 @@ function zoomKeys(binding: string): void {
   );
 }
 
+export interface OpenTries {
+  tries: number;
+  /** the first try's time limit; each later try gets this much more */
+  limitMs: number;
+  pauseMs: number;
+}
+
 export interface WindowDeps {
   desktop: Desktop;
   /** the folder of the built page */
@@ -59,6 +75,9 @@ export interface WindowDeps {
   onUserClose: () => void;
   /** the window could not be opened */
   onOpenFailed: (err: unknown) => void;
+  /** starts the window's browser; WindowHost.launch unless a test stands in for it */
+  launch?: (options: WindowOptions) => Promise<BrowserContext>;
+  tries?: OpenTries;
 }
 
 export class AppWindow {
@@ -67,6 +86,8 @@ export class AppWindow {
   /** the browser started ahead of the first window, with the options it was started with */
   private early: { options: Promise<WindowOptions>; browser: Promise<BrowserContext> } | null = null;
   private everCreated = false;
+  /** stops the tries of an opening under way when the app quits */
+  private readonly stopOpening = new AbortController();
   private readonly placementSaver = new PlacementSaver(() => !this.host || this.host.closed);
   private readonly freezeWatch: FreezeWatch;
   /** set by a forced restart after a freeze, cleared when the window reads it */
@@ -100,6 +121,14 @@ export class AppWindow {
     return this.opening;
   }
 
+  private get tries(): OpenTries {
+    return this.deps.tries ?? OPEN_TRIES;
+  }
+
+  private launch(options: WindowOptions): Promise<BrowserContext> {
+    return (this.deps.launch ?? WindowHost.launch)(options);
+  }
+
   /**
    * Starts the browser for the first window now, so that its start overlaps the rest of the app's;
    * `open` serves the page on it. A failure shows when the window opens.
@@ -114,7 +143,7 @@ export class AppWindow {
     } catch {
       // reported by the launch
     }
-    const browser = options.then((o) => WindowHost.launch(o));
+    const browser = options.then((o) => this.launch({ ...o, startLimitMs: this.tries.limitMs }));
     browser.catch(() => {});
     this.early = { options, browser };
   }
@@ -148,10 +177,28 @@ export class AppWindow {
     const theme = themeOf(settings);
     let host: WindowHost;
     try {
-      const options = await (early?.options ?? this.windowOptions());
-      host = await WindowHost.open({ ...options, hidden }, early?.browser);
+      const options = { ...(await (early?.options ?? this.windowOptions())), hidden };
+      host = await withAttempts(
+        (n, limitMs) => {
+          // The browser started ahead serves the first try only.
+          const browser = n === 1 && early ? early.browser : this.launch({ ...options, startLimitMs: limitMs });
+          return {
+            result: WindowHost.open(options, browser),
+            // A browser still starting is closed once it has started, or ended by its own limit.
+            cancel: () => browser.then((context) => context.close()),
+          };
+        },
+        {
+          ...this.tries,
+          tooSlow: TOO_SLOW,
+          final: FINAL_FAILURES,
+          log: (text) => log('WINDOW', text),
+          discard: (late) => void late.close(),
+          signal: this.stopOpening.signal,
+        },
+      );
     } catch (err) {
-      this.deps.onOpenFailed(err);
+      if (codeOf(err) !== STOPPED) this.deps.onOpenFailed(err);
       return null;
     }
     this.everCreated = true;
@@ -176,7 +223,9 @@ export class AppWindow {
     host.on('open-window', (address) => {
       if (isWebAddress(address)) void this.deps.desktop.openExternal(address).catch(() => {});
     });
+    let ended = 'its browser was closed';
     host.on('crash', ({ reason }) => {
+      ended = reason;
       try {
         if (pendingCrash()?.kind !== 'freeze') saveCrash('window', `The Tavik window stopped unexpectedly (${reason})`, APP_VERSION);
       } catch {
@@ -192,13 +241,20 @@ export class AppWindow {
         this.deps.onUserClose();
         return;
       }
-      // The page's process is gone (a crash or a forced restart): the window comes back by itself.
-      const timer = setTimeout(() => {
-        if (this.quitting || this.current()) return;
-        void this.open().catch(() => {});
-      }, RELOAD_MS);
-      timer.unref();
+      // The page's process or the whole browser is gone (a crash or a forced restart): the window
+      // comes back by itself.
+      log('WINDOW', `gone (${ended}), opening it again`);
+      void this.reopen(host);
     });
+  }
+
+  private async reopen(gone: WindowHost): Promise<void> {
+    // A browser started on a profile the old one still holds fails at once or waits on it, so the
+    // new window waits for the old browser to be gone.
+    await Promise.all([within(gone.close(), this.tries.limitMs), delay(RELOAD_MS)]);
+    if (this.quitting || this.current()) return;
+    const host = await this.open();
+    if (host) log('WINDOW', 'open again');
   }
 
   /** Shows the window, creating it when there is none; `focus` also brings it to the front. */
@@ -249,6 +305,7 @@ export class AppWindow {
 
   async close(): Promise<void> {
     this.quitting = true;
+    this.stopOpening.abort();
     this.placementSaver.cancel();
     this.freezeWatch.reset();
     await this.opening?.catch(() => null);
@@ -258,4 +315,8 @@ export class AppWindow {
     await this.host?.close();
     this.host = null;
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
