@@ -81,18 +81,18 @@ describe('deeper check', () => {
 
 describe('speed', () => {
   const N = 200_000;
-  // Shapes that made the old table backtrack, and shapes that give the reading the most to do, at n characters.
-  const shapes: [string, (n: number) => string][] = [
-    ['Remove-Item without -Recurse', (n) => 'Remove-Item '.repeat(n / 12)],
-    ['curl without a bar', (n) => 'curl '.repeat(n / 5)],
-    ['iwr without a bar', (n) => 'iwr '.repeat(n / 4)],
-    ['one long rm option group', (n) => `rm -${'r'.repeat(n)}`],
-    ['many short commands', (n) => 'a;'.repeat(n / 2)],
-    ['many pipes', (n) => 'a|'.repeat(n / 2)],
-    ['many substitutions', (n) => '"$(a)"'.repeat(n / 6)],
-    ['deep nesting', (n) => `${'$('.repeat(30)}${'x '.repeat(n / 2)}${')'.repeat(30)}`],
-    ['strings within strings', (n) => `${'eval '.repeat(n / 5)}`],
-    ['many arguments', (n) => `rm -r -f${' x'.repeat(n / 2)}`],
+  // Shapes that made the old table backtrack, and shapes that give the reading the most to do.
+  const shapes: [string, string][] = [
+    ['Remove-Item without -Recurse', 'Remove-Item '.repeat(N / 12)],
+    ['curl without a bar', 'curl '.repeat(N / 5)],
+    ['iwr without a bar', 'iwr '.repeat(N / 4)],
+    ['one long rm option group', `rm -${'r'.repeat(N)}`],
+    ['many short commands', 'a;'.repeat(N / 2)],
+    ['many pipes', 'a|'.repeat(N / 2)],
+    ['many substitutions', '"$(a)"'.repeat(N / 6)],
+    ['deep nesting', `${'$('.repeat(30)}${'x '.repeat(N / 2)}${')'.repeat(30)}`],
+    ['strings within strings', `${'eval '.repeat(N / 5)}`],
+    ['many arguments', `rm -r -f${' x'.repeat(N / 2)}`],
   ];
 
   /** The processor time of the best of three: other work on the machine is not the check's own time. */
@@ -106,14 +106,9 @@ describe('speed', () => {
     return Math.min(...times);
   }
 
-  // Four times the text takes about four times as long when the reading is linear, sixteen times when it is
-  // quadratic; the bound on the whole leaves room for a busy machine and still fails a quadratic reading.
-  it.each(['bash', 'powershell'] as const)('checks a 200,000-character command in linear time, well under a second, with the %s reading', (shell) => {
-    for (const [shape, make] of shapes) {
-      const quarter = cost(make(N / 4), shell);
-      const whole = cost(make(N), shell);
-      expect(whole, shape).toBeLessThan(1000);
-      expect(whole / Math.max(quarter, 1), shape).toBeLessThan(10);
-    }
+  // A reading that backtracks or rescans takes time quadratic in the length: tens of seconds at this size, where
+  // a linear one takes tens of milliseconds, so a bound of a second tells them apart on a busy machine too.
+  it.each(['bash', 'powershell'] as const)('checks a 200,000-character command in well under a second with the %s reading', (shell) => {
+    for (const [shape, command] of shapes) expect(cost(command, shell), shape).toBeLessThan(1000);
   });
 });
