@@ -11,7 +11,6 @@ import { meteredServer, refreshStatus, spend } from '../support/usage';
 async function open(options: ChatWindowOptions = {}): Promise<ChatWindow> {
   const w = await openChatWindow(options);
   onTestFinished(() => w.close());
-  w.page.setDefaultTimeout(12_000);
   return w;
 }
 

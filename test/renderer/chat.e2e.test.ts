@@ -14,8 +14,6 @@ import type { ChatWindow, ChatWindowOptions } from '../support/chat-window';
 async function open(options: ChatWindowOptions = {}): Promise<ChatWindow> {
   const w = await openChatWindow(options);
   onTestFinished(() => w.close());
-  // A step that never comes fails within the test's time, naming the step.
-  w.page.setDefaultTimeout(12_000);
   return w;
 }
 

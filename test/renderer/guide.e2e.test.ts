@@ -11,8 +11,6 @@ import { afterFrames } from '../support/frames';
 async function start(options: ChatWindowOptions = {}) {
   const win = await openChatWindow(options);
   onTestFinished(() => win.close());
-  // A step that never comes fails within the test's time, naming the step.
-  win.page.setDefaultTimeout(12_000);
   return win;
 }
 

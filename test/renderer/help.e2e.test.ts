@@ -19,7 +19,6 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 async function open(options: ChatWindowOptions = {}): Promise<ChatWindow> {
   const w = await openChatWindow(options);
   onTestFinished(() => w.close());
-  w.page.setDefaultTimeout(12_000);
   return w;
 }
 

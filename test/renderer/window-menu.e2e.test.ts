@@ -10,7 +10,6 @@ import type { ChatWindow } from '../support/chat-window';
 async function open(): Promise<ChatWindow> {
   const w = await openChatWindow();
   onTestFinished(() => w.close());
-  w.page.setDefaultTimeout(12_000);
   return w;
 }
 

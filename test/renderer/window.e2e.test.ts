@@ -18,7 +18,6 @@ import type { ScriptedReply } from '../../server/scripted-model';
 async function open(options: ChatWindowOptions = {}): Promise<ChatWindow> {
   const w = await openChatWindow(options);
   onTestFinished(() => w.close());
-  w.page.setDefaultTimeout(12_000);
   return w;
 }
 

@@ -117,6 +117,8 @@ export interface ChatWindowOptions {
   beforeCall?: (op: string) => void | Promise<void>;
 }
 
+const STEP_MS = 12_000;
+
 export async function openChatWindow(options: ChatWindowOptions = {}): Promise<ChatWindow> {
   const appDir = await buildPage();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-window-'));
@@ -193,6 +195,8 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
     },
   });
   const opened = win;
+  // A step that never completes fails naming itself, well within the test's own time.
+  opened.page.setDefaultTimeout(STEP_MS);
   await opened.page.setViewportSize(size);
   await opened.page.waitForSelector('.chat-view');
   const toasts = await recordToasts(opened.page);
