@@ -22,16 +22,23 @@ import { whatsappHandlers } from './whatsapp';
 type Json = Record<string, unknown>;
 type Handler = (params: Json) => unknown | Promise<unknown>;
 
+const SYNC_SETTLE_MS = 2000;
+
 function send(message: FromAgent): void {
   process.send?.(message);
 }
 
 function handlers(agent: Agent, watchers: CloudWatchers): Record<string, Handler> {
   return {
-    sync: (p) => {
+    sync: async (p) => {
       applyCopy(p);
       watchers.afterCopy();
-      return answer(agent, typeof p.notes_since === 'number' ? p.notes_since : 0);
+      const state = answer(agent, typeof p.notes_since === 'number' ? p.notes_since : 0);
+      // What the answer reports, and the copy it took in, reach the disk before the host hears back:
+      // a host that restarts the agent right after must find them. A busy agent that keeps writing
+      // answers after the bound all the same.
+      await store.settle(SYNC_SETTLE_MS);
+      return state;
     },
     state: () => ({ whatsapp: whatsapp.publicState(), running: agent.running.size }),
     conversation: (p) => {
