@@ -1,4 +1,5 @@
-// A wait that a stop cuts short: the pause between model request attempts and between screen actions.
+// A wait that a stop cuts short: the pause between model request attempts, between screen actions and
+// between tries to open the window.
 
 /** Waits the given time, or only until the signal aborts. */
 export function pause(ms: number, signal: AbortSignal): Promise<void> {

@@ -3,6 +3,7 @@
 // that a machine that is merely slow still gets there; a try that fails or runs over is cancelled,
 // and the next begins only once the cancelled one has let go of what it opened.
 import { CodedError, codeOf, messageOf } from '../../common/errors';
+import { pause } from '../agent/pause';
 
 export interface Try<T> {
   /** what the try opens */
@@ -82,17 +83,5 @@ export function within(promise: Promise<unknown>, ms: number): Promise<void> {
       resolve();
     };
     promise.then(done, done);
-  });
-}
-
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done);
   });
 }
