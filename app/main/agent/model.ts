@@ -86,8 +86,19 @@ interface PendingCall {
   name: string;
   chars: number;
   at: number;
-  /** the input as written so far; the client reads a cut-off input as what it has, often {} */
-  json: string;
+  /** the pieces of the input written so far; the client reads a cut-off input as what it has, often {} */
+  json: string[];
+}
+
+/**
+ * What one attempt keeps of the stream besides the client's own copy: the tool calls being written,
+ * and the pieces of every text and reasoning block. The client builds a block's text by appending
+ * piece after piece, and V8 first reads such a string by walking all its pieces, about 0.25 ms for a
+ * reply of 2,000 pieces; joined here, the same text is one flat string from the start.
+ */
+interface Reading {
+  calls: Map<number, PendingCall>;
+  blocks: Map<number, { field: 'text' | 'thinking'; pieces: string[] }>;
 }
 
 function readableInput(json: string): boolean {
@@ -105,34 +116,55 @@ function checkInputs(calls: Map<number, PendingCall>, stopReason: string | null)
   // Input cut off by the token limit is expected; the turn answers those calls without running them.
   if (stopReason === 'max_tokens') return;
   for (const call of calls.values()) {
-    if (!readableInput(call.json)) throw new UnreadableAnswer(`the input of the ${call.name} call is not complete JSON`);
+    if (!readableInput(call.json.join(''))) throw new UnreadableAnswer(`the input of the ${call.name} call is not complete JSON`);
   }
 }
 
-function onStreamEvent(event: any, calls: Map<number, PendingCall>, send: SendEvent, turn: TurnState): void {
+/** Puts the joined pieces in place of the client's texts, which hold the same characters. */
+function flatTexts(content: unknown[], blocks: Reading['blocks']): void {
+  for (const [index, { field, pieces }] of blocks) {
+    const block = content[index] as Record<string, unknown> | undefined;
+    const text = block?.[field];
+    if (typeof text !== 'string') continue;
+    const joined = pieces.join('');
+    // A length is known without reading the characters; a block that differs keeps the client's text.
+    if (joined.length === text.length) block![field] = joined;
+  }
+}
+
+function startBlock(blocks: Reading['blocks'], index: number, field: 'text' | 'thinking', start: unknown): void {
+  blocks.set(index, { field, pieces: typeof start === 'string' && start ? [start] : [] });
+}
+
+function onStreamEvent(event: any, { calls, blocks }: Reading, send: SendEvent, turn: TurnState): void {
   if (event.type === 'content_block_start') {
     const block = event.content_block;
     if (block?.type === 'tool_use') {
-      calls.set(event.index, { id: block.id, name: block.name, chars: 0, at: Date.now(), json: '' });
+      calls.set(event.index, { id: block.id, name: block.name, chars: 0, at: Date.now(), json: [] });
       send({ type: 'step-preparing', id: block.id, name: block.name });
     } else if (block?.type === 'server_tool_use') {
       send({ type: 'web-step', name: block.name });
     } else if (block?.type === 'text') {
+      startBlock(blocks, event.index, 'text', block.text);
       turn.partial = '';
       send({ type: 'text-started' });
+    } else if (block?.type === 'thinking') {
+      startBlock(blocks, event.index, 'thinking', block.thinking);
     }
   } else if (event.type === 'content_block_delta') {
     const delta = event.delta;
     if (delta?.type === 'text_delta') {
       turn.partial += delta.text;
+      blocks.get(event.index)?.pieces.push(delta.text);
       send({ type: 'text-piece', text: delta.text });
     } else if (delta?.type === 'thinking_delta') {
+      blocks.get(event.index)?.pieces.push(delta.thinking);
       send({ type: 'thinking-piece', text: delta.thinking });
     } else if (delta?.type === 'input_json_delta') {
       const call = calls.get(event.index);
       if (!call) return;
       const piece = String(delta.partial_json ?? '');
-      call.json += piece;
+      call.json.push(piece);
       call.chars += piece.length;
       const now = Date.now();
       if (now - call.at > PROGRESS_EVERY_MS) {
@@ -169,12 +201,13 @@ async function attempt(
   try {
     const stream = client.beta.messages.stream(body as any, { signal: cancel.signal, headers: { [REQUEST_HEADER]: requestId } });
     stream.on('connect', () => (answered = true));
-    const calls = new Map<number, PendingCall>();
+    const reading: Reading = { calls: new Map(), blocks: new Map() };
     // Arriving bytes are noted per chunk by the tracked fetch; every event comes out of a chunk
     // just read, so reading the clock again per event would only repeat that.
-    for await (const event of stream) onStreamEvent(event, calls, send, turn);
+    for await (const event of stream) onStreamEvent(event, reading, send, turn);
     const message = await stream.finalMessage();
-    checkInputs(calls, message.stop_reason ?? null);
+    checkInputs(reading.calls, message.stop_reason ?? null);
+    flatTexts(message.content, reading.blocks);
     turn.partial = '';
     return {
       content: message.content as unknown as ContentBlock[],
