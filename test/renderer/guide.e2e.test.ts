@@ -1,6 +1,7 @@
 // The welcome tour and the Guide page in the real window.
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
+import * as diag from '../../app/main/diag';
 import * as permissions from '../../app/main/permissions';
 import * as store from '../../app/main/store';
 import { EXAMPLES } from '../../app/renderer/guide/content';
@@ -75,6 +76,20 @@ describe.skipIf(!hasChromium)('the welcome tour', () => {
     await page.getByRole('button', { name: 'Skip tour' }).click();
     await page.locator('.tour').waitFor({ state: 'detached' });
     expect(store.read<Record<string, unknown>>('settings', {}).tour_done).toBe(true);
+  });
+
+  it('keeps the keys while a crash report opens beneath it, and hands them to the report when it closes', async () => {
+    const { page } = await start({ firstStart: true, prepare: () => void diag.saveCrash('app', new Error('Disk went away'), '0.9.9') });
+    const report = page.locator('.dialog[aria-label="Report a problem"]');
+    await page.locator('.tour').waitFor();
+    await report.waitFor();
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.tour'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.tour').waitFor({ state: 'detached' });
+    expect(await report.count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('report-note');
+    await page.keyboard.type('opened the app');
+    expect(await report.locator('#report-note').inputValue()).toBe('opened the app');
   });
 });
 

@@ -5,12 +5,27 @@ import { useEffect, useRef } from 'preact/hooks';
 
 const FOCUSABLE = 'button:not(:disabled), textarea:not(:disabled), input:not(:disabled), select:not(:disabled), summary, [tabindex="0"]';
 
+/** Marks a layer shown over everything (the welcome tour): a box opened beneath it leaves it the keyboard. */
+export const OVER_ALL = 'data-over-all';
+
+/** The element of a box that takes the focus: the one marked for it, else the first that can. */
+function focusTarget(box: ParentNode | null | undefined): HTMLElement | null {
+  return box?.querySelector<HTMLElement>('[data-autofocus]') ?? box?.querySelector<HTMLElement>(FOCUSABLE) ?? null;
+}
+
+/** Gives the focus to an open box, if there is one; false when none is open. */
+export function focusOpenDialog(): boolean {
+  const target = focusTarget(document.querySelector('.dialog[aria-modal="true"]'));
+  target?.focus();
+  return !!target;
+}
+
 export function Dialog({ label, onEscape, children }: { label: string; onEscape: () => void; children: ComponentChildren }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
-    const first = box.current?.querySelector<HTMLElement>('[data-autofocus]') ?? box.current?.querySelector<HTMLElement>(FOCUSABLE);
-    first?.focus();
+    // Under the welcome tour the keys stay with the tour, which hands the focus on when it closes.
+    if (!before?.closest(`[${OVER_ALL}]`)) focusTarget(box.current)?.focus();
     return () => {
       if (before?.isConnected) before.focus();
     };

@@ -5,6 +5,7 @@ import { render } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { call } from '../bridge';
 import { screen, state } from '../state';
+import { focusOpenDialog, OVER_ALL } from '../app/dialog';
 import { TOUR_CARDS } from './tour-cards';
 import './tour.css';
 
@@ -16,7 +17,8 @@ function close(): void {
   host = null;
   if (state.start) state.start.settings.tour_done = true;
   call('changeSettings', { tour_done: true }).catch(() => {});
-  screen().messageBox()?.focus();
+  // A box that opened beneath the tour (a crash report at start) is next in line, not the message box.
+  if (!focusOpenDialog()) screen().messageBox()?.focus();
 }
 
 /** The keyboard stays inside the tour while it is open. */
@@ -63,7 +65,7 @@ function Tour() {
   const card = TOUR_CARDS[at]!;
   return (
     <div class="tour-back">
-      <div class="tour" role="dialog" aria-modal="true" aria-labelledby="tour-title" ref={box}>
+      <div class="tour" role="dialog" aria-modal="true" aria-labelledby="tour-title" ref={box} {...{ [OVER_ALL]: '' }}>
         <div class="tour-picture">{card.picture()}</div>
         <h2 id="tour-title">{card.title}</h2>
         <p>{card.text}</p>
