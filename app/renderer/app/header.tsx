@@ -48,13 +48,13 @@ export function ChatHeader() {
         {editable && (
           <button type="button" class="secondary" title="Rename this chat" onClick={rename}>
             <ButtonIcon name="rename" />
-            Rename
+            <span class="label">Rename</span>
           </button>
         )}
         {editable && (
           <button type="button" class="secondary danger-text" title="Delete this chat" onClick={() => void deleteOpenChat()}>
             <ButtonIcon name="delete" />
-            Delete
+            <span class="label">Delete</span>
           </button>
         )}
       </div>
