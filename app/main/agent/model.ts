@@ -132,8 +132,10 @@ function flatTexts(content: unknown[], blocks: Reading['blocks']): void {
   }
 }
 
-function startBlock(blocks: Reading['blocks'], index: number, field: 'text' | 'thinking', start: unknown): void {
-  blocks.set(index, { field, pieces: typeof start === 'string' && start ? [start] : [] });
+function startBlock(blocks: Reading['blocks'], index: number, field: 'text' | 'thinking', start: unknown): string[] {
+  const pieces = typeof start === 'string' && start ? [start] : [];
+  blocks.set(index, { field, pieces });
+  return pieces;
 }
 
 function onStreamEvent(event: any, { calls, blocks }: Reading, send: SendEvent, turn: TurnState): void {
@@ -145,8 +147,8 @@ function onStreamEvent(event: any, { calls, blocks }: Reading, send: SendEvent, 
     } else if (block?.type === 'server_tool_use') {
       send({ type: 'web-step', name: block.name });
     } else if (block?.type === 'text') {
-      startBlock(blocks, event.index, 'text', block.text);
-      turn.partial = '';
+      // The half-written text is this block's own list of pieces, so each piece is kept once.
+      turn.partial = startBlock(blocks, event.index, 'text', block.text);
       send({ type: 'text-started' });
     } else if (block?.type === 'thinking') {
       startBlock(blocks, event.index, 'thinking', block.thinking);
@@ -154,7 +156,6 @@ function onStreamEvent(event: any, { calls, blocks }: Reading, send: SendEvent, 
   } else if (event.type === 'content_block_delta') {
     const delta = event.delta;
     if (delta?.type === 'text_delta') {
-      turn.partial += delta.text;
       blocks.get(event.index)?.pieces.push(delta.text);
       send({ type: 'text-piece', text: delta.text });
     } else if (delta?.type === 'thinking_delta') {
@@ -217,7 +218,7 @@ async function attempt(
     const message = await stream.finalMessage();
     checkInputs(reading.calls, message.stop_reason ?? null);
     flatTexts(message.content, reading.blocks);
-    turn.partial = '';
+    turn.partial = [];
     return {
       content: message.content as unknown as ContentBlock[],
       stop_reason: message.stop_reason ?? null,
@@ -291,7 +292,7 @@ export async function streamOnce(
   const idleMs = idleLimit();
   for (let n = 1; ; n++) {
     if (stop.signal.aborted) return null;
-    turn.partial = '';
+    turn.partial = [];
     try {
       return await attempt(link, { ...fields, messages: conv.messages }, stop, send, turn, idleMs);
     } catch (error) {

@@ -75,7 +75,7 @@ export function newTurnState(threshold: number): TurnState {
     screenApproved: false,
     screenUsed: false,
     screenBatchFailed: false,
-    partial: '',
+    partial: [],
     started: Date.now(),
     realCost: 0,
     responses: 0,
@@ -203,7 +203,8 @@ export async function runTurn(agent: TurnAgent, id: string, text: string, option
   try {
     await loop(job);
     if (stop.signal.aborted) {
-      if (job.turn.partial.trim()) conv.display.push({ role: 'assistant', text: job.turn.partial, ts: Date.now() });
+      const partial = job.turn.partial.join('');
+      if (partial.trim()) conv.display.push({ role: 'assistant', text: partial, ts: Date.now() });
       notice(conv, send, 'info', TEXTS.stopped);
     } else if (job.turn.stoppedAtAlert) {
       notice(conv, send, 'info', TEXTS.pausedAtAlert);

@@ -73,8 +73,8 @@ export interface TurnState {
   screenApproved: boolean;
   screenUsed: boolean;
   screenBatchFailed: boolean;
-  /** text of the text block being streamed, kept when the user stops */
-  partial: string;
+  /** the pieces of the text block being streamed, kept when the user stops */
+  partial: string[];
   started: number;
   realCost: number;
   responses: number;

@@ -172,7 +172,7 @@ describe('streaming', () => {
       { type: 'text', text: 'I will read the file.' },
       { type: 'tool_use', id: 'toolu_1', name: 'read_file', input: { path: '/tmp/a.txt' } },
     ]);
-    expect(turn.partial).toBe('');
+    expect(turn.partial.join('')).toBe('');
   });
 
   it('reports a long tool input at most every 600 ms', async () => {
@@ -209,12 +209,12 @@ describe('streaming', () => {
     const watched = newTurnState(0);
     const running = r.run(conversation(MODELS.standard), [{ content: [{ type: 'text', text: 'Half of a sentence' }], pieceSize: 4, silenceAfter: 4 }], stop, watched);
     // Stopped once the words before the silence have come.
-    await vi.waitFor(() => expect(watched.partial).toBe('Half of '), { timeout: 20_000 });
+    await vi.waitFor(() => expect(watched.partial.join('')).toBe('Half of '), { timeout: 20_000 });
     stop.abort();
     const { response, error, turn } = await running;
     expect(error).toBeUndefined();
     expect(response).toBeNull();
-    expect(turn.partial).toBe('Half of ');
+    expect(turn.partial.join('')).toBe('Half of ');
   });
 
   it('notes every chunk of a tracked answer in its watch record, and leaves other requests alone', async () => {
