@@ -176,15 +176,6 @@ function onStreamEvent(event: any, { calls, blocks }: Reading, send: SendEvent, 
   }
 }
 
-/**
- * The stream's loop, in a function of its own: when it sat inside `attempt`, the optimised code of
- * `attempt` was thrown away about every fourth reply (at the code after the loop, which had not yet
- * run when the loop got hot), and the rest of that reply ran unoptimised.
- */
-async function readEvents(stream: AsyncIterable<unknown>, reading: Reading, send: SendEvent, turn: TurnState): Promise<void> {
-  for await (const event of stream) onStreamEvent(event, reading, send, turn);
-}
-
 /** One attempt: sends the request and streams the answer, watched for silence. */
 async function attempt(
   link: ModelLink,
@@ -213,8 +204,10 @@ async function attempt(
     stream.on('connect', () => (answered = true));
     const reading: Reading = { calls: new Map(), blocks: new Map() };
     // Arriving bytes are noted per chunk by the tracked fetch; every event comes out of a chunk
-    // just read, so reading the clock again per event would only repeat that.
-    await readEvents(stream, reading, send, turn);
+    // just read, so reading the clock again per event would only repeat that. The events are
+    // taken as the client hands them out, in order, rather than through its iterator, which
+    // adds a promise and two resumptions to every piece of the reply.
+    stream.on('streamEvent', (event) => onStreamEvent(event, reading, send, turn));
     const message = await stream.finalMessage();
     checkInputs(reading.calls, message.stop_reason ?? null);
     flatTexts(message.content, reading.blocks);
