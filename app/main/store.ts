@@ -399,6 +399,9 @@ export function read<T>(name: string, fallback: T | ((why: ReadMiss) => T)): T {
   const file = fileOf(plain);
   try {
     const queued = queuedText(file);
+    // Documents not made yet are read often (settings, projects, the cloud link); asking first
+    // spares each such read the error object of a failed open, which costs several times more.
+    if (!queued && !fs.existsSync(file)) return fallbackOf('missing', fallback);
     const text = queued ? joinPieces(queued) : decode(fs.readFileSync(file));
     const value = JSON.parse(text) as T;
     if (queued === undefined) unreadable.delete(file);
@@ -526,6 +529,11 @@ function readFailed<T>(name: string, file: string, err: unknown, fallback: T | (
     if (!unreadable.has(file)) report(`read ${shortName(file)} failed: ${messageOf(err)}`);
     unreadable.add(file);
   }
+  return fallbackOf(why, fallback);
+}
+
+/** The fallback for a read that found nothing it could use, as a fresh copy. */
+function fallbackOf<T>(why: ReadMiss, fallback: T | ((why: ReadMiss) => T)): T {
   return typeof fallback === 'function' ? (fallback as (why: ReadMiss) => T)(why) : structuredClone(fallback);
 }
 
