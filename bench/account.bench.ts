@@ -90,7 +90,6 @@ async function main(): Promise<void> {
     return;
   }
   const w = await openChatWindow({ server: meteredServer({ windowUsd: 10, weekUsd: 50 }) });
-  await w.page.evaluate('globalThis.__name = (fn) => fn');
   try {
     await addRequests(w);
     await spend(w, 4.2);
@@ -101,7 +100,9 @@ async function main(): Promise<void> {
       account.push(await openPage(w, 'Account', '.page-account .limit-bar', 2));
     }
     const cardOnly = await stream(w);
-    const status = (await w.page.evaluate(() => (window as any).__tavikCall({ op: 'refreshStatus', args: [] }))).data as StatusRecord;
+    // The bridge answers with its envelope as JSON text.
+    const wire: unknown = await w.page.evaluate(() => (window as any).__tavikCall({ op: 'refreshStatus', args: [] }));
+    const status = (typeof wire === 'string' ? JSON.parse(wire) : wire).data as StatusRecord;
     // A full limit as the server words it; the proxy would refuse the reply itself, so only the window is told.
     w.host.push([{ type: 'status', status: { ...status, usage: { ...status.usage, blocked: 'h5' } } }]);
     await w.page.locator('.limit-banner').waitFor();

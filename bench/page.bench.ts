@@ -171,8 +171,6 @@ async function listFigures(w: ChatWindow, chats: number): Promise<Row[]> {
 async function streamFigures(): Promise<Row[]> {
   const w = await openChatWindow();
   const { page, model } = w;
-  // tsx names functions through a helper that the page does not have.
-  await page.evaluate('globalThis.__name = (fn) => fn');
   try {
     // ---- streaming
     const text = longReply();
@@ -232,7 +230,6 @@ async function main(): Promise<void> {
   for (const chats of LIST_SIZES) {
     const w = await openChatWindow({ prepare: () => fillStore(chats) });
     try {
-      await w.page.evaluate('globalThis.__name = (fn) => fn');
       await w.page.locator('.ux-title', { hasText: 'Short chat' }).waitFor({ timeout: 120_000 });
       rows.push(...(await listFigures(w, chats)));
     } finally {

@@ -64,7 +64,6 @@ async function main(): Promise<void> {
     },
   });
   const { page } = w;
-  await page.evaluate('globalThis.__name = (fn) => fn');
   const rows: Record<string, string>[] = [];
   try {
     for (const { view, first, all, count } of PAGES) {

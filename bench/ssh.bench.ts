@@ -1,7 +1,7 @@
 // ssh_run of `true` on a pooled connection against the `ssh` command reusing a control master's
 // connection, both on a local OpenSSH server with a throwaway user (run as root; see
 // test/main/ssh/sshd.ts). Both sides skip the sign-in: the pool and the master were warmed first.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,10 +51,17 @@ try {
     '-o', 'LogLevel=ERROR', '-o', 'ControlMaster=auto', '-o', `ControlPath=${control}`, '-o', 'ControlPersist=120',
     `${sshd.user}@127.0.0.1`, 'true',
   ];
-  const viaSsh = () => execFileSync('ssh', sshArgs, { stdio: 'ignore' });
+  // Never a synchronous run: the test server takes each connection on this process's own event
+  // loop, and the end is the command's exit, since the master it leaves behind keeps its pipes.
+  const viaSsh = () =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn('ssh', sshArgs, { stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ssh ended with code ${code}`))));
+    });
 
   await viaTool();
-  viaSsh();
+  await viaSsh();
   const tool_ms = await timed(viaTool);
   const ssh_ms = await timed(viaSsh);
   printTable([

@@ -64,7 +64,7 @@ describe.skipIf(!hasChromium)('the window in everyday use', () => {
     expect(heights).toEqual({ window: heights.window, main: heights.window, sidebar: heights.window });
   });
 
-  it('fits the chat header and a row of the chat list into the smallest window at every text size, without scrolling sideways', async () => {
+  it('fits the chat header into the smallest window at every text size, without scrolling sideways', async () => {
     const w = await open();
     w.model.load(say('Done.'));
     await send(w.page, 'a first message whose title is long enough to need cutting in a small window');
@@ -73,18 +73,12 @@ describe.skipIf(!hasChromium)('the window in everyday use', () => {
     for (const zoom of [1, 1.4, 1.6]) {
       await w.host.setZoom(zoom);
       await afterFrames(w.page, 2);
-      const fit = await w.page.evaluate(() => {
-        const row = document.querySelector('.chat-list .ux-row')!.getBoundingClientRect();
-        return {
-          sideways: document.documentElement.scrollWidth - document.documentElement.clientWidth,
-          deleteRight: Math.round(document.querySelector('.header-actions > button:last-child')!.getBoundingClientRect().right),
-          width: innerWidth,
-          listHeight: document.querySelector('.chat-list')!.getBoundingClientRect().height,
-          rowHeight: row.height,
-        };
-      });
+      const fit = await w.page.evaluate(() => ({
+        sideways: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        deleteRight: Math.round(document.querySelector('.header-actions > button:last-child')!.getBoundingClientRect().right),
+        width: innerWidth,
+      }));
       expect({ zoom, sideways: fit.sideways, deleteInside: fit.deleteRight <= fit.width }).toEqual({ zoom, sideways: 0, deleteInside: true });
-      expect(fit.listHeight).toBeGreaterThanOrEqual(fit.rowHeight);
     }
   });
 

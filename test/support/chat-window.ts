@@ -118,6 +118,7 @@ export interface ChatWindowOptions {
 }
 
 const STEP_MS = 12_000;
+const NAME_HELPER = 'globalThis.__name ??= (fn) => fn';
 
 export async function openChatWindow(options: ChatWindowOptions = {}): Promise<ChatWindow> {
   const appDir = await buildPage();
@@ -199,6 +200,10 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
   opened.page.setDefaultTimeout(STEP_MS);
   await opened.page.setViewportSize(size);
   await opened.page.waitForSelector('.chat-view');
+  // Run through tsx (the benchmarks), functions handed to the page carry esbuild's naming helper,
+  // which the page lacks; it is given a do-nothing one, in this document and every later one.
+  await opened.page.addInitScript(NAME_HELPER);
+  await opened.page.evaluate(NAME_HELPER);
   const toasts = await recordToasts(opened.page);
   return {
     page: opened.page,
