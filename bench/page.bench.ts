@@ -91,7 +91,7 @@ function clickAndTime(page: Page, title: string, selector: string, text: string)
 
 /** Every item of the open chat is drawn (the older ones arrive in idle slices). */
 async function untilFilled(page: Page, items: number): Promise<void> {
-  await page.waitForFunction((n) => document.querySelectorAll('.messages .column > :is(.msg, .step, .cost, .notice)').length >= n, items, { timeout: 60_000 });
+  await page.waitForFunction((n) => document.querySelectorAll('.messages :is(.column, .older) > :is(.msg, .step, .cost, .notice)').length >= n, items, { timeout: 60_000 });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 

@@ -114,7 +114,7 @@ describe.skipIf(!hasChromium)('a long chat', () => {
     await page.locator('.ux-title', { hasText: 'Long chat' }).click();
     await page.locator('.messages .msg.assistant', { hasText: newestReply(ITEMS) }).waitFor();
   };
-  const drawnItems = (page: Page) => page.locator('.messages .column > :is(.msg, .step, .cost, .notice)').count();
+  const drawnItems = (page: Page) => page.locator('.messages :is(.column, .older) > :is(.msg, .step, .cost, .notice)').count();
 
   it('shows the newest screen at the bottom first, then every older item, with their actions', async () => {
     const page = await startApp(() => writeChats([storedChat('Long chat', Date.now(), longDisplay(ITEMS))], 2));
@@ -129,7 +129,9 @@ describe.skipIf(!hasChromium)('a long chat', () => {
     expect(await atBottom()).toBe(true);
     await area.evaluate((a) => (a.scrollTop = 0));
     // The oldest item kept is the step of the first turn (its question fell off the front).
-    expect(await page.locator('.messages .column > *').first().innerText()).toContain('Reading invoice-0.pdf');
+    // Older items are drawn once near the screen: the frame after the scroll shows them.
+    const oldest = page.locator('.messages :is(.column, .older) > :is(.msg, .step, .cost, .notice)').first();
+    await expect.poll(() => oldest.innerText()).toContain('Reading invoice-0.pdf');
     // Every reply got its Copy bar (one per turn and the newest), the last question its Edit and Copy.
     expect(await page.locator('.ux-actions button', { hasText: 'Copy' }).count()).toBe(ITEMS / 4 + 2);
     expect(await page.locator('.ux-actions button', { hasText: 'Try again' }).count()).toBe(1);

@@ -1,10 +1,13 @@
 // Draws a chat's display list newest first: the items that fill the screen at the bottom go in with
 // the task that opens the chat, the older ones above them in idle slices, so a chat of thousands of
 // items shows at once and never holds the page for long. The reader keeps their place while the
-// older items arrive: at the bottom, or on the item they scrolled to.
+// older items arrive: at the bottom, or on the item they scrolled to. Each slice's items go into a
+// block of their own that the browser lays out and paints only near the screen, so a frame costs
+// the same with 5,000 items above as with 50.
 import type { DisplayItem } from '../../common/records';
 import { ports, screen } from '../state';
 import { isFollowing, scrollToLatest } from './area';
+import { el } from './dom';
 import { idle } from './idle';
 import type { IdleDeadline } from './idle';
 
@@ -14,6 +17,8 @@ const SCREEN_BATCH = 12;
 const SCREEN_MARGIN_PX = 600;
 /** The most one idle slice works before it hands the page back. */
 const SLICE_MS = 8;
+/** The height an item of a block not yet shown is taken to have, before the first screen tells. */
+const GUESS_ITEM_PX = 60;
 
 type Draw = (item: DisplayItem) => HTMLElement;
 
@@ -58,6 +63,8 @@ export function fillChat(column: HTMLElement, items: readonly DisplayItem[], dra
     start = from;
   }
   if (start === 0) return;
+  const drawn = items.length - start;
+  const itemPx = area && drawn ? area.scrollHeight / drawn : GUESS_ITEM_PX;
 
   let cancel: () => void = () => {};
   const slice = (deadline: IdleDeadline) => {
@@ -66,7 +73,7 @@ export function fillChat(column: HTMLElement, items: readonly DisplayItem[], dra
     while (start > 0 && deadline.timeRemaining() > 1 && performance.now() - began < SLICE_MS) {
       nodes.unshift(draw(items[--start]!));
     }
-    if (nodes.length) prependKeepingPlace(column, area, nodes);
+    if (nodes.length) prependKeepingPlace(column, area, olderBlock(nodes, itemPx));
     if (start > 0) cancel = idle(slice);
     else cancelPending = null;
   };
@@ -74,12 +81,20 @@ export function fillChat(column: HTMLElement, items: readonly DisplayItem[], dra
   cancelPending = () => cancel();
 }
 
-/** Puts older items on top without moving what the reader looks at. */
-function prependKeepingPlace(column: HTMLElement, area: HTMLElement | null, nodes: HTMLElement[]): void {
+/** A block of older items, taken to be as tall as its items would be at `itemPx` each until it is shown. */
+function olderBlock(nodes: HTMLElement[], itemPx: number): HTMLElement {
+  const block = el('div', { class: 'older' });
+  block.append(...nodes);
+  block.style.containIntrinsicBlockSize = `auto ${Math.round(nodes.length * itemPx)}px`;
+  ports.conveniences?.decorateOlder(nodes);
+  return block;
+}
+
+/** Puts a block of older items on top without moving what the reader looks at. */
+function prependKeepingPlace(column: HTMLElement, area: HTMLElement | null, block: HTMLElement): void {
   const top = area?.scrollTop ?? 0;
   const height = area?.scrollHeight ?? 0;
-  column.prepend(...nodes);
-  ports.conveniences?.decorateOlder(nodes);
+  column.prepend(block);
   if (!area) return;
   if (isFollowing()) {
     scrollToLatest();
