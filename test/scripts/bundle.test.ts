@@ -31,7 +31,7 @@ describe('main process bundle', () => {
     expect(await buildMain()).toBe(false);
   }, 60_000);
 
-  it.skipIf(!hasChromium)('starts the app with its window, keeps the driver compiled and quits cleanly', async () => {
+  it.skipIf(!hasChromium)('starts the app with its window, without the packages only some tasks need, keeps the driver compiled and quits cleanly', async () => {
     const { command, args } = await builtApp();
     const dir = tempDir('tavik-bundle');
     const server = await startServer({ dataDir: path.join(dir, 'server'), port: 0 });
@@ -45,11 +45,16 @@ describe('main process bundle', () => {
       let errors = '';
       child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-      const said = await new Promise<{ painted?: string; error?: string }>((resolve) => {
+      const said = await new Promise<{ painted?: string; packages?: string[]; error?: string }>((resolve) => {
         child.on('message', resolve);
         void exited.then(() => resolve({ error: `the app ended: ${errors}` }));
       });
-      expect(said).toEqual({ painted: 'chat screen' });
+      expect(said).toMatchObject({ painted: 'chat screen' });
+      // Packages only some tasks need are not loaded for the start.
+      expect(said.packages).toContain('playwright-core');
+      for (const later of ['imapflow', 'nodemailer', 'mailparser', 'ssh2', 'qrcode', 'exceljs', 'mammoth', 'docx', 'sharp', '@whiskeysockets/baileys']) {
+        expect(said.packages).not.toContain(later);
+      }
       // The app saves the driver's cache a few seconds after the window opened, longer on a busy machine.
       const cache = path.join(userData, 'code-cache');
       const cached = () => (fs.existsSync(cache) ? fs.readdirSync(cache).filter((f) => f.endsWith('.code')).length : 0);

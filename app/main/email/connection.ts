@@ -1,10 +1,10 @@
 // One IMAP or SMTP connection per piece of work, closed when it is done. TLS is used from the first
 // byte on the usual ports; elsewhere the connection must upgrade with STARTTLS before the login, so
 // the password never crosses the network in the clear.
-import { ImapFlow } from 'imapflow';
-import nodemailer from 'nodemailer';
+import type { ImapFlow } from 'imapflow';
 import { CodedError, codeOf, messageOf } from '../../common/errors';
 import { portOf, type EmailAccount } from './accounts';
+import { library } from '../libraries';
 
 const IMAP_PORT = 993;
 const SMTP_PORT = 465;
@@ -34,7 +34,7 @@ export function clientError(err: unknown): CodedError {
  */
 export async function withImap<T>(account: EmailAccount, job: (client: ImapFlow) => Promise<T>, signal?: AbortSignal): Promise<T> {
   const { host, port } = imapAddress(account);
-  const client = new ImapFlow({
+  const client = new (library<typeof import('imapflow')>('imapflow').ImapFlow)({
     host,
     port,
     secure: port !== PLAIN_IMAP_PORT,
@@ -75,7 +75,7 @@ export async function inFolder<T>(client: ImapFlow, folder: string, job: () => P
 export function smtpTransport(account: EmailAccount) {
   const { host, port } = smtpAddress(account);
   const secure = port === SMTP_PORT;
-  return nodemailer.createTransport({
+  return library<typeof import('nodemailer')>('nodemailer').createTransport({
     host,
     port,
     secure,

@@ -1,11 +1,11 @@
 // What mail is new for the watchers: the inbox's next UID is recorded per address at every check
 // (document "email_seen"), and a check reports what arrived between the recorded position and now.
-import { simpleParser } from 'mailparser';
 import * as store from '../store';
 import { clip } from '../tools/util';
 import type { EmailAccount } from './accounts';
 import { inFolder, withImap } from './connection';
 import { addressList, collapse, type Address } from './text';
+import { library } from '../libraries';
 
 const DOC = 'email_seen';
 const MAX_NEW = 10;
@@ -28,7 +28,7 @@ function positions(): Record<string, number> {
 async function bodyText(source: Buffer | undefined): Promise<string> {
   if (!source) return '';
   try {
-    const parsed = await simpleParser(source);
+    const parsed = await library<typeof import('mailparser')>('mailparser').simpleParser(source);
     return clip(collapse(parsed.text ?? ''), TEXT_CHARS);
   } catch {
     return '';

@@ -3,11 +3,12 @@
 // connection fails or closes, and the next step connects again. Steps that find a pooled connection
 // that has just died (the close not yet seen) open their channel on a fresh one instead.
 import fs from 'node:fs/promises';
-import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { CodedError, codeOf, messageOf } from '../../common/errors';
 import { expandHome } from '../tools/util';
 import { algorithmsFor, HostCheck } from './host-keys';
 import { learnHostKey, type ServerRecord } from './records';
+import { library } from '../libraries';
 
 const READY_TIMEOUT_MS = 20_000;
 const KEEPALIVE_MS = 15_000;
@@ -47,7 +48,7 @@ async function signIn(record: ServerRecord): Promise<Pick<ConnectConfig, 'privat
 
 /** A fresh connection for the record, outside the pool. */
 export function open(record: ServerRecord): Connection {
-  const client = new Client();
+  const client = new (library<typeof import('ssh2')>('ssh2').Client)();
   const check = new HostCheck(record.name, record.host_key);
   let dead = false;
   const gone = () => (dead = true);

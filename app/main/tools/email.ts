@@ -2,7 +2,7 @@
 // connection and closes it; mail reaches the model only inside the untrusted wrapper.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import type { AddressObject, ParsedMail } from 'mailparser';
 import type { SearchObject } from 'imapflow';
 import { CodedError } from '../../common/errors';
 import { choose } from '../email/accounts';
@@ -10,6 +10,7 @@ import { clientError, inFolder, smtpTransport, withImap } from '../email/connect
 import { addressList, htmlText, utcMinute, type Address } from '../email/text';
 import type { ToolRecord } from './types';
 import { checkPath, clip, untrusted } from './util';
+import { library } from '../libraries';
 
 const LIST_DEFAULT = 20;
 const LIST_MAX = 100;
@@ -137,7 +138,7 @@ async function readMail(input: ReadInput, signal: AbortSignal): Promise<string> 
     signal,
   );
   if (!source) throw new CodedError(EMAIL_TEXTS.notFound, 'not_found');
-  const mail = await simpleParser(source);
+  const mail = await library<typeof import('mailparser')>('mailparser').simpleParser(source);
   const saved = input.save_attachments_to && mail.attachments.length ? await saveAttachments(mail, input.save_attachments_to) : [];
   const from = addressesOf(mail.from);
   const cc = addressesOf(mail.cc);

@@ -3,7 +3,6 @@
 // chats for the agent, paces sends, and tells its listeners about state changes and live messages.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import type { ConnectionState } from '@whiskeysockets/baileys';
 import { CodedError, messageOf } from '../../common/errors';
 import type { IncomingMessage, WhatsAppChat, WhatsAppEntry, WhatsAppState, WhatsAppStatus } from '../../common/records';
@@ -17,6 +16,7 @@ import { librarySocket, libraryDownload, loadLibrary, SILENT } from './library';
 import type { LinkSocket, MediaDownload, SocketFactory, WAMessage } from './library';
 import { mediaName, outgoing } from './media';
 import { SendPacer } from './pacing';
+import { library } from '../libraries';
 
 export const LINK_TEXTS = {
   notConnected: 'WhatsApp is not connected. Ask the user to link WhatsApp on the Abilities page (scan the QR code).',
@@ -267,7 +267,7 @@ export class WhatsAppLink {
 
   private async connection(socket: LinkSocket, auth: StoredAuth, update: Partial<ConnectionState>, loggedOut: number): Promise<void> {
     if (update.qr) {
-      const image = await QRCode.toDataURL(update.qr, QR_OPTIONS);
+      const image = await library<typeof import('qrcode')>('qrcode').toDataURL(update.qr, QR_OPTIONS);
       // The phone may have linked while the picture was drawn.
       if (this.socket === socket && (this.status === 'connecting' || this.status === 'qr')) this.setStatus('qr', image);
     }
