@@ -188,8 +188,13 @@ export interface Operations {
   checkForUpdates: { args: []; answer: string };
   updateState: { args: []; answer: UpdateState };
   updateNow: { args: []; answer: UpdateNowAnswer };
-  /** load chat, and a "chat-loaded" event with the mark on the stream at the moment of the load */
-  loadChatMarked: { args: [id: string, mark: number]; answer: LoadedChat | null };
+  /**
+   * load chat, and a "chat-loaded" event with the mark on the stream at the moment of the load; the
+   * display holds the newest items only, `older` says how many come before them
+   */
+  loadChatMarked: { args: [id: string, mark: number]; answer: (LoadedChat & { older: number }) | null };
+  /** the first `count` display items of a chat (those a marked load left out); null once the chat has fewer */
+  loadChatOlder: { args: [id: string, count: number]; answer: DisplayItem[] | null };
   /** the text on the desktop's clipboard, for the window's own Paste */
   clipboardText: { args: []; answer: string };
   /** whether a word of the message box is spelt right, and up to 5 suggestions when it is not */
@@ -321,6 +326,7 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   updateState: [],
   updateNow: [],
   loadChatMarked: ['text', 'number'],
+  loadChatOlder: ['text', 'number'],
   clipboardText: [],
   spelling: ['text'],
   closeWindow: [],

@@ -10,8 +10,10 @@ import { EventStream, checkCall, createBridge, envelope, FRAME_MS } from '../../
 import type { Bridge, Updater } from '../../app/main/bridge';
 import { CALL_BINDING, CATALOGUE, EVENTS_FUNCTION } from '../../app/common/contract';
 import type { Envelope, UpdateState } from '../../app/common/contract';
-import type { StatusRecord } from '../../app/common/records';
+import type { DisplayItem, StatusRecord } from '../../app/common/records';
 import { FIRST_MEETING_TEXT, saveName } from '../../app/main/bridge/ops/chats';
+import { FIRST_ITEMS } from '../../app/main/bridge/ops/window';
+import { longDisplay } from '../support/long-chats';
 import { browserOrder } from '../../app/main/tools/browser/launch';
 import { CodedError } from '../../app/common/errors';
 import { chatListFromWire, chatListToWire } from '../../app/common/chat-list';
@@ -266,6 +268,39 @@ describe('operations', () => {
       expect(s.rig.events).toContainEqual({ type: 'error', convId: 'nochat0000000', message: 'Conversation not found', code: 'not_found' }),
       WAIT,
     );
+  });
+
+  it('loads a long chat newest items first, down to its last question and reply, and hands over the rest on request', async () => {
+    const s = await setup();
+    const { id } = await s.data<{ id: string }>('newChat', 'chat');
+    const conv = s.rig.agent.load(id)!;
+    const turns = (count: number) => longDisplay(count);
+    const cases: { display: DisplayItem[]; carried: number }[] = [
+      { display: turns(FIRST_ITEMS + 250), carried: FIRST_ITEMS },
+      // The last turn is longer than the usual load: its question and reply come along all the same.
+      {
+        display: [
+          ...turns(40),
+          { role: 'user', text: 'Check every invoice.', ts: 1 },
+          ...Array.from({ length: 300 }, (_, n): DisplayItem => ({ role: 'tool', id: `x${n}`, name: 'read_file', label: 'Reading', status: 'ok', ts: 1 })),
+          { role: 'assistant', text: 'Done.', ts: 1 },
+        ],
+        carried: 302,
+      },
+      { display: turns(30), carried: 30 },
+    ];
+    for (const { display, carried } of cases) {
+      s.rig.agent.saveConv({ ...conv, display });
+      const loaded = await s.data<{ display: DisplayItem[]; older: number }>('loadChatMarked', id, 1);
+      expect(loaded.display).toHaveLength(carried);
+      expect(loaded.older).toBe(display.length - carried);
+      const older = loaded.older ? await s.data<DisplayItem[]>('loadChatOlder', id, loaded.older) : [];
+      expect([...older, ...loaded.display]).toEqual(display);
+    }
+    // A chat cut back since (Try again), or one that is gone, has no older items to give.
+    expect(await s.data('loadChatOlder', id, 31)).toBeNull();
+    expect(await s.data('loadChatOlder', id, 2.5)).toBeNull();
+    expect(await s.data('loadChatOlder', 'nochat0000000', 1)).toBeNull();
   });
 
   it('starts the first meeting once, with its hidden message sent once', async () => {

@@ -2,6 +2,7 @@
 // sending (or queueing) a message, and the header's controls.
 import { chatListFromWire } from '../../common/chat-list';
 import type { LoadedChat } from '../../common/contract';
+import type { DisplayItem } from '../../common/records';
 import { call } from '../bridge';
 import { changed, outgoing, ports, screen, state } from '../state';
 import type { PendingFile } from '../state';
@@ -80,8 +81,19 @@ function become(chat: LoadedChat): void {
   setHeader({ title: chat.title, brain: chat.model ?? '' });
 }
 
+/**
+ * The items before those a chat's load carried, asked for while its newest screen shows; the open
+ * chat's list gets them in front. None when the chat was cut back meanwhile or the call failed.
+ */
+async function olderItems(id: string, count: number): Promise<readonly DisplayItem[]> {
+  const items = await call('loadChatOlder', id, count).catch(() => null);
+  if (!items) return [];
+  if (state.current?.id === id) state.current.display = [...items, ...state.current.display];
+  return items;
+}
+
 export async function openChat(id: string): Promise<void> {
-  let chat: LoadedChat | null;
+  let chat: (LoadedChat & { older: number }) | null;
   const mark = markLoad(id);
   try {
     chat = await call('loadChatMarked', id, mark);
@@ -100,7 +112,8 @@ export async function openChat(id: string): Promise<void> {
   clearArea();
   const cards = (state.questions.get(chat.id) ?? []).map(questionCard);
   const place = column();
-  if (place) fillChat(place, chat.display, (item) => drawItem(item, steps), cards);
+  const older = chat.older > 0 ? olderItems(chat.id, chat.older) : null;
+  if (place) fillChat(place, chat.display, (item) => drawItem(item, steps), cards, older);
   if (state.running.has(chat.id)) setWorking(true, chat.cloud ? 'The cloud agent is working…' : 'Working…');
   else setWorking(false);
   changed('current');

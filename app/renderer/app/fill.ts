@@ -48,9 +48,16 @@ function drawRange(items: readonly DisplayItem[], from: number, to: number, draw
 
 /**
  * Draws `items` into `column` (empty, inside the message area), then `after` (the question cards)
- * below them. Returns once the newest screenful is in; the rest follows in idle slices.
+ * below them. Returns once the newest screenful is in; the rest follows in idle slices, and then the
+ * items `older` brings (those the chat's load left out), above all of them.
  */
-export function fillChat(column: HTMLElement, items: readonly DisplayItem[], draw: Draw, after: readonly HTMLElement[]): void {
+export function fillChat(
+  column: HTMLElement,
+  items: readonly DisplayItem[],
+  draw: Draw,
+  after: readonly HTMLElement[],
+  older: Promise<readonly DisplayItem[]> | null = null,
+): void {
   stopFill();
   const area = screen().messageArea();
   column.append(...after);
@@ -62,23 +69,43 @@ export function fillChat(column: HTMLElement, items: readonly DisplayItem[], dra
     column.prepend(...drawRange(items, from, start, draw));
     start = from;
   }
-  if (start === 0) return;
+  if (start === 0 && !older) return;
   const drawn = items.length - start;
   const itemPx = area && drawn ? area.scrollHeight / drawn : GUESS_ITEM_PX;
 
+  let list = items;
+  let stopped = false;
   let cancel: () => void = () => {};
   const slice = (deadline: IdleDeadline) => {
     const began = performance.now();
     const nodes: HTMLElement[] = [];
     while (start > 0 && deadline.timeRemaining() > 1 && performance.now() - began < SLICE_MS) {
-      nodes.unshift(draw(items[--start]!));
+      nodes.unshift(draw(list[--start]!));
     }
     if (nodes.length) prependKeepingPlace(column, area, olderBlock(nodes, itemPx));
-    if (start > 0) cancel = idle(slice);
-    else cancelPending = null;
+    next();
   };
-  cancel = idle(slice);
-  cancelPending = () => cancel();
+  const next = () => {
+    if (start > 0) {
+      cancel = idle(slice);
+    } else if (older) {
+      const coming = older;
+      older = null;
+      void coming.then((got) => {
+        if (stopped) return;
+        list = got;
+        start = got.length;
+        next();
+      });
+    } else {
+      cancelPending = null;
+    }
+  };
+  next();
+  cancelPending = () => {
+    stopped = true;
+    cancel();
+  };
 }
 
 /** A block of older items, taken to be as tall as its items would be at `itemPx` each until it is shown. */
