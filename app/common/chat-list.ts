@@ -22,6 +22,8 @@ export type ChatListRow = [id: string, title: string, updated: number, age: numb
 
 export interface ChatListWire {
   rows: ChatListRow[];
+  /** more rows of the same listing are held for `listChatsRest` under this number */
+  rest?: number;
 }
 
 export function chatListToWire(entries: readonly ChatListItem[]): ChatListWire {

@@ -117,7 +117,10 @@ export interface Operations {
   refreshStatus: { args: []; answer: StatusRecord | null };
   setDailyLimit: { args: [dollars: number]; answer: StatusRecord | null };
   // chats
+  /** the newest chats of the list; a long list says under which number the rest is held */
   listChats: { args: []; answer: ChatListWire };
+  /** the rest of the listing `listChats` held back, once; null for a number not (or no longer) held */
+  listChatsRest: { args: [rest: number]; answer: ChatListWire | null };
   loadChat: { args: [id: string]; answer: LoadedChat | null };
   newChat: { args: [kind: string]; answer: { id: string; title: string; kind: ConvKind } };
   deleteChat: { args: [id: string]; answer: true };
@@ -268,6 +271,7 @@ export const CATALOGUE: { readonly [K in OpName]: Readonly<SpecOf<ArgsOf<K>>> } 
   refreshStatus: [],
   setDailyLimit: ['number'],
   listChats: [],
+  listChatsRest: ['number'],
   loadChat: ['text'],
   newChat: ['text'],
   deleteChat: ['text'],

@@ -11,9 +11,9 @@ import type { Bridge, Updater } from '../../app/main/bridge';
 import { CALL_BINDING, CATALOGUE, EVENTS_FUNCTION } from '../../app/common/contract';
 import type { Envelope, UpdateState } from '../../app/common/contract';
 import type { DisplayItem, StatusRecord } from '../../app/common/records';
-import { FIRST_MEETING_TEXT, saveName } from '../../app/main/bridge/ops/chats';
+import { FIRST_MEETING_TEXT, FIRST_ROWS, saveName } from '../../app/main/bridge/ops/chats';
 import { FIRST_ITEMS } from '../../app/main/bridge/ops/window';
-import { longDisplay } from '../support/long-chats';
+import { longDisplay, writeChats } from '../support/long-chats';
 import { browserOrder } from '../../app/main/tools/browser/launch';
 import { CodedError } from '../../app/common/errors';
 import { chatListFromWire, chatListToWire } from '../../app/common/chat-list';
@@ -268,6 +268,23 @@ describe('operations', () => {
       expect(s.rig.events).toContainEqual({ type: 'error', convId: 'nochat0000000', message: 'Conversation not found', code: 'not_found' }),
       WAIT,
     );
+  });
+
+  it('lists a long chat list newest rows first, and hands over the rest of that same listing once', async () => {
+    const s = await setup();
+    await writeChats([], FIRST_ROWS + 50);
+    const first = await s.data<ChatListWire>('listChats');
+    expect(first.rows).toHaveLength(FIRST_ROWS);
+    const rest = await s.data<ChatListWire>('listChatsRest', first.rest);
+    expect(rest.rows).toHaveLength(50);
+    const all = chatListFromWire({ rows: [...first.rows, ...rest.rows] });
+    expect(all.map((c) => c.updated)).toEqual(all.map((c) => c.updated).sort((a, b) => b - a));
+    expect(new Set(all.map((c) => c.id)).size).toBe(FIRST_ROWS + 50);
+    // Held once, and only for the newest listing.
+    expect(await s.data('listChatsRest', first.rest)).toBeNull();
+    const again = await s.data<ChatListWire>('listChats');
+    await s.data('listChats');
+    expect(await s.data('listChatsRest', again.rest)).toBeNull();
   });
 
   it('loads a long chat newest items first, down to its last question and reply, and hands over the rest on request', async () => {

@@ -1,6 +1,7 @@
 // The chat screen's own moves: opening a chat and drawing its items, the empty state, "+ New task",
 // sending (or queueing) a message, and the header's controls.
 import { chatListFromWire } from '../../common/chat-list';
+import type { ChatListItem, ChatListWire } from '../../common/chat-list';
 import type { LoadedChat } from '../../common/contract';
 import type { DisplayItem } from '../../common/records';
 import { call } from '../bridge';
@@ -9,6 +10,7 @@ import type { PendingFile } from '../state';
 import { append, column, scrollToLatest } from './area';
 import { el } from './dom';
 import { fillChat, stopFill } from './fill';
+import { idle } from './idle';
 import { forgetLoad, markLoad } from './load-marks';
 import { drawItem, userBubble } from './items';
 import { resetLive, steps } from './live';
@@ -38,15 +40,38 @@ function clearArea(): void {
   column()?.replaceChildren();
 }
 
+let listings = 0;
+
+function showChatList(chats: ChatListItem[]): void {
+  state.chats = chats;
+  changed('chats');
+  ports.conveniences?.drawChatList();
+}
+
+/**
+ * Loads the chat list and draws it. A long list comes as its newest rows first; the rest of the same
+ * listing is asked for in idle time and drawn below them, unless a newer load has begun meanwhile.
+ */
 export async function loadChatList(): Promise<void> {
+  const mine = ++listings;
+  let wire: ChatListWire;
   try {
-    state.chats = chatListFromWire(await call('listChats'));
+    wire = await call('listChats');
   } catch (err) {
     screen().toast((err as Error).message);
     return;
   }
-  changed('chats');
-  ports.conveniences?.drawChatList();
+  if (mine !== listings) return;
+  showChatList(chatListFromWire(wire));
+  const { rest } = wire;
+  if (rest === undefined) return;
+  idle(() => {
+    void call('listChatsRest', rest)
+      .catch(() => null)
+      .then((more) => {
+        if (more && mine === listings) showChatList([...state.chats, ...chatListFromWire(more)]);
+      });
+  });
 }
 
 export function showEmpty(): void {
@@ -112,7 +137,7 @@ export async function openChat(id: string): Promise<void> {
   clearArea();
   const cards = (state.questions.get(chat.id) ?? []).map(questionCard);
   const place = column();
-  const older = chat.older > 0 ? olderItems(chat.id, chat.older) : null;
+  const older = chat.older > 0 ? () => olderItems(chat.id, chat.older) : null;
   if (place) fillChat(place, chat.display, (item) => drawItem(item, steps), cards, older);
   if (state.running.has(chat.id)) setWorking(true, chat.cloud ? 'The cloud agent is working…' : 'Working…');
   else setWorking(false);

@@ -49,14 +49,15 @@ function drawRange(items: readonly DisplayItem[], from: number, to: number, draw
 /**
  * Draws `items` into `column` (empty, inside the message area), then `after` (the question cards)
  * below them. Returns once the newest screenful is in; the rest follows in idle slices, and then the
- * items `older` brings (those the chat's load left out), above all of them.
+ * items `older` fetches (those the chat's load left out), above all of them. They are asked for only
+ * once the newest screen is painted, so their crossing never holds it back.
  */
 export function fillChat(
   column: HTMLElement,
   items: readonly DisplayItem[],
   draw: Draw,
   after: readonly HTMLElement[],
-  older: Promise<readonly DisplayItem[]> | null = null,
+  older: (() => Promise<readonly DisplayItem[]>) | null = null,
 ): void {
   stopFill();
   const area = screen().messageArea();
@@ -89,13 +90,16 @@ export function fillChat(
     if (start > 0) {
       cancel = idle(slice);
     } else if (older) {
-      const coming = older;
+      const ask = older;
       older = null;
-      void coming.then((got) => {
-        if (stopped) return;
-        list = got;
-        start = got.length;
-        next();
+      // In idle time, as the slices: after the first screen's frame even when it holds every item.
+      cancel = idle(() => {
+        void ask().then((got) => {
+          if (stopped) return;
+          list = got;
+          start = got.length;
+          next();
+        });
       });
     } else {
       cancelPending = null;

@@ -2,6 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { chatListToWire } from '../../../common/chat-list';
+import type { ChatListRow } from '../../../common/chat-list';
 import { CodedError, codeOf, messageOf } from '../../../common/errors';
 import type { ConvKind } from '../../agent/types';
 import * as cloud from '../../cloud';
@@ -9,7 +10,7 @@ import type { ChatListItem, LoadedChat } from '../../../common/contract';
 import type { BridgeDeps, Handlers } from '../deps';
 
 type ChatOps =
-  | 'listChats' | 'loadChat' | 'newChat' | 'deleteChat' | 'setChatModel' | 'renameChat' | 'pinChat'
+  | 'listChats' | 'listChatsRest' | 'loadChat' | 'newChat' | 'deleteChat' | 'setChatModel' | 'renameChat' | 'pinChat'
   | 'putChatInProject' | 'searchChats' | 'saveChatText' | 'sendMessage' | 'tryAgain' | 'stop'
   | 'answerQuestion' | 'startFirstMeeting';
 
@@ -42,7 +43,17 @@ async function cloudChat(id: string): Promise<LoadedChat> {
   };
 }
 
+/**
+ * Rows the chat list's answer carries, more than any window shows; at 10,000 chats the whole list is
+ * about 600 KB, whose crossing to the page costs about 25 ms, so the rest follows on request.
+ */
+export const FIRST_ROWS = 200;
+
 export function chatOps({ agent, desktop, push }: BridgeDeps): Pick<Handlers, ChatOps> {
+  /** The rows of the last listing not yet handed over, with the number the page asks for them by. */
+  let held: { rest: number; rows: ChatListRow[] } | null = null;
+  let listings = 0;
+
   /** A refusal of a turn that was asked for and answered already: it reaches the chat as an error event. */
   const refused = (convId: string, err: unknown) => {
     const code = codeOf(err);
@@ -56,7 +67,21 @@ export function chatOps({ agent, desktop, push }: BridgeDeps): Pick<Handlers, Ch
         id: c.id, title: c.title, updated: c.updated, created: c.created, kind: c.kind === 'chat' ? 'chat' : 'routine',
         model: null, pinned: false, project: null, cloud: true,
       }));
-      return chatListToWire(fromCloud.length === 0 ? own : [...own, ...fromCloud].sort((a, b) => b.updated - a.updated));
+      const { rows } = chatListToWire(fromCloud.length === 0 ? own : [...own, ...fromCloud].sort((a, b) => b.updated - a.updated));
+      if (rows.length <= FIRST_ROWS) {
+        held = null;
+        return { rows };
+      }
+      held = { rest: ++listings, rows: rows.slice(FIRST_ROWS) };
+      return { rows: rows.slice(0, FIRST_ROWS), rest: held.rest };
+    },
+
+    listChatsRest(rest) {
+      // The rest of one listing, once: a later listing replaces it, so no mix of two ever reaches the page.
+      if (!held || held.rest !== rest) return null;
+      const { rows } = held;
+      held = null;
+      return { rows };
     },
 
     async loadChat(id) {
