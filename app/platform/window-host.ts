@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, JSHandle, Page, Request } from 'playwright-core';
 import { CodedError, messageOf } from '../common/errors';
 import { findBrowser } from './browser-path';
-import { startBrowser } from './browser-process';
 import { requireCached } from './code-cache';
 import { APP_ORIGIN, answer } from './serve';
 import type { Rect } from './desktop';
@@ -195,23 +194,30 @@ export class WindowHost extends EventEmitter<WindowEvents> {
       ...(size.x !== undefined && size.y !== undefined ? [`--window-position=${Math.round(size.x)},${Math.round(size.y)}`] : []),
       // A headless browser dies of the background switch, and nobody sees its flash anyway.
       ...(headless ? [] : backgroundSwitch(options.background)),
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-extensions',
+      '--disable-sync',
+      '--disable-features=Translate,MediaRouter',
       // As root the sandbox is off, and Chromium would say so in a bar across our page.
       ...(isRoot() ? ['--test-type'] : []),
     ];
-    // The browser starts first; the driver loads while it does, then connects over its pipe.
-    const browser = startBrowser({ executablePath, profileDir: options.profileDir, args, headless, sandbox: !isRoot() });
     try {
       const { chromium } = WindowHost.loadDriver(options.codeCacheDir);
-      const connected = await chromium.connectOverCDP(browser.pipe as never, { timeout: options.startLimitMs });
-      const context = connected.contexts()[0];
-      if (!context) throw new Error('the browser has no window');
-      // Only the app-mode window may open; the driver must never be asked for a page of its own.
-      if (!context.pages().length) await context.waitForEvent('page', { timeout: options.startLimitMs });
-      return context;
+      return await chromium.launchPersistentContext(options.profileDir, {
+        executablePath,
+        headless,
+        viewport: null,
+        args,
+        // The driver also asks for an ordinary tab on about:blank; only the app-mode window may open.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        // Playwright turns the sandbox off unless asked; keep it wherever Chromium allows it (not as root).
+        chromiumSandbox: !isRoot(),
+        serviceWorkers: 'block',
+        timeout: options.startLimitMs,
+      });
     } catch (err) {
-      browser.kill();
-      const why = browser.failure() ?? messageOf(err).split('\n')[0];
-      throw new CodedError(`Tavik could not open its window: ${why}`, 'window', { cause: err });
+      throw new CodedError(`Tavik could not open its window: ${messageOf(err).split('\n')[0]}`, 'window', { cause: err });
     }
   }
 

@@ -1,8 +1,8 @@
 // Loaded into the app's own process (`node --import` before the real entry) by the start-up
-// benchmark and the bundle test. When the app loads the browser driver, the driver's connection to
-// the browser is wrapped to see the window the app opens; the probe then evaluates the check it was
-// given (TAVIK_PROBE_CHECK) in that window and sends the answer back over the IPC channel, with the
-// packages the app had loaded by then. The app itself runs unchanged.
+// benchmark and the bundle test. When the app loads the browser driver, the driver's launch is wrapped
+// to see the window the app opens; the probe then evaluates the check it was given (TAVIK_PROBE_CHECK)
+// in that window and sends the answer back over the IPC channel, with the packages the app had
+// loaded by then. The app itself runs unchanged.
 import Module from 'node:module';
 
 const check = process.env.TAVIK_PROBE_CHECK;
@@ -14,11 +14,11 @@ Module._load = function (request, ...rest) {
   if (request === 'playwright-core' && !wrapped) {
     wrapped = true;
     const { chromium } = loaded;
-    const connect = chromium.connectOverCDP.bind(chromium);
-    chromium.connectOverCDP = async (...args) => {
-      const browser = await connect(...args);
-      void watch(browser.contexts()[0]);
-      return browser;
+    const launch = chromium.launchPersistentContext.bind(chromium);
+    chromium.launchPersistentContext = async (...args) => {
+      const context = await launch(...args);
+      void watch(context);
+      return context;
     };
   }
   return loaded;

@@ -136,8 +136,13 @@ export class AppWindow {
   launchEarly(): void {
     if (this.early || this.everCreated) return;
     const options = this.windowOptions();
-    // The browser starts as soon as the system has answered the questions the options wait for; the
-    // driver loads while it starts.
+    // The driver loads while the system answers the questions the options wait for; should it fail,
+    // the launch fails the same way and says so when the window opens.
+    try {
+      WindowHost.loadDriver(this.deps.codeCacheDir);
+    } catch {
+      // reported by the launch
+    }
     const browser = options.then((o) => this.launch({ ...o, startLimitMs: this.tries.limitMs }));
     browser.catch(() => {});
     this.early = { options, browser };
