@@ -18,6 +18,8 @@ import type { Pricing } from '../../app/main/host';
 import { StatusKeeper } from '../../app/main/main/status';
 import { FakeDesktop } from '../../app/platform/fake';
 import { WindowHost } from '../../app/platform/window-host';
+import type { WindowOptions } from '../../app/platform/window-host';
+import { withAttempts } from '../../app/main/main/attempts';
 import { startServer } from '../../server/app';
 import type { RunningServer, ServerOptions } from '../../server/app';
 import type { ScriptedModel } from '../../server/scripted-model';
@@ -118,6 +120,8 @@ export interface ChatWindowOptions {
 }
 
 const STEP_MS = 12_000;
+/** Tries at opening the test window: the limits grow with each (6, 12 s), within a test's 30 s. */
+const OPEN_TRIES = { tries: 2, limitMs: 6000, pauseMs: 200 };
 const NAME_HELPER = 'globalThis.__name ??= (fn) => fn';
 
 export async function openChatWindow(options: ChatWindowOptions = {}): Promise<ChatWindow> {
@@ -181,7 +185,7 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
     },
   });
   const size = options.size ?? { width: 1240, height: 820 };
-  win = await WindowHost.open({
+  const windowOptions: WindowOptions = {
     appDir,
     profileDir: path.join(dir, 'profile'),
     browserPath: options.fakeMic ? fakeMicBrowser(dir) : CHROMIUM,
@@ -194,7 +198,23 @@ export async function openChatWindow(options: ChatWindowOptions = {}): Promise<C
       void answer.finally(() => unanswered.delete(answer)).catch(() => {});
       return answer;
     },
-  });
+  };
+  // As the shell does: a browser that never answers its driver (now and then, on a busy machine) is
+  // given up after a limit and started again.
+  win = await withAttempts(
+    (_n, limitMs) => {
+      const browser = WindowHost.launch({ ...windowOptions, startLimitMs: limitMs });
+      return { result: WindowHost.open(windowOptions, browser), cancel: () => browser.then((context) => context.close()) };
+    },
+    {
+      ...OPEN_TRIES,
+      tooSlow: (seconds) => `The test window did not open within ${seconds} s.`,
+      final: new Set(),
+      log: () => {},
+      discard: (late) => void late.close(),
+      signal: new AbortController().signal,
+    },
+  );
   const opened = win;
   // A step that never completes fails naming itself, well within the test's own time.
   opened.page.setDefaultTimeout(STEP_MS);
